@@ -1,0 +1,100 @@
+import { createContext, createElement, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+
+// A class used as the key of its one shared instance.
+export type InstanceType<T> = abstract new (...args: any[]) => T;
+
+/** The screen that owns the instances first made while it was current; `null` is the whole run. */
+export type Owner = symbol | null;
+
+interface Entry {
+  instance: unknown;
+  owner: Owner;
+}
+
+/**
+ * One shared instance per class. The first registration wins; a later request gets the
+ * registered one and its factory never runs. Instances belong to the screen current at
+ * their creation and go when it closes; those made before any screen live for the run.
+ */
+export class Registry {
+  private readonly entries = new Map<InstanceType<unknown>, Entry>();
+  // The owner that creations fall to; set while a screen's hook creates, so that what a
+  // constructor registers in turn belongs to the same screen.
+  private creatingFor: Owner = null;
+
+  put<T>(type: InstanceType<T>, make: () => T, owner: Owner = this.creatingFor): T {
+    const found = this.entries.get(type);
+    if (found) return found.instance as T;
+    const previous = this.creatingFor;
+    this.creatingFor = owner;
+    try {
+      const instance = make();
+      // A constructor may have registered this type itself; the first one still wins.
+      const raced = this.entries.get(type);
+      if (raced) return raced.instance as T;
+      this.entries.set(type, { instance, owner });
+      return instance;
+    } finally {
+      this.creatingFor = previous;
+    }
+  }
+
+  find<T>(type: InstanceType<T>): T | undefined {
+    return this.entries.get(type)?.instance as T | undefined;
+  }
+
+  /** The registered instance; a missing one is a wiring fault, not a user-facing state. */
+  get<T>(type: InstanceType<T>): T {
+    const found = this.find(type);
+    if (found === undefined) throw new Error(`No shared ${type.name} is registered`);
+    return found;
+  }
+
+  has(type: InstanceType<unknown>): boolean {
+    return this.entries.has(type);
+  }
+
+  /** Drops every instance that belongs to the closing screen. */
+  drop(owner: Owner): void {
+    if (owner === null) return;
+    for (const [type, entry] of this.entries) {
+      if (entry.owner === owner) this.entries.delete(type);
+    }
+  }
+
+  reset(): void {
+    this.entries.clear();
+    this.creatingFor = null;
+  }
+}
+
+export const registry = new Registry();
+
+const ScreenContext = createContext<Owner>(null);
+
+/**
+ * Marks a screen: instances that its tree creates first belong to it and are dropped when
+ * it unmounts.
+ */
+export function ScreenScope({ children }: { children: ReactNode }) {
+  const [owner] = useState(() => Symbol('screen'));
+  useEffect(() => () => registry.drop(owner), [owner]);
+  return createElement(ScreenContext.Provider, { value: owner }, children);
+}
+
+/** Wraps a route's component in its own screen scope. */
+export function scoped<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  function ScopedScreen(props: P) {
+    return createElement(ScreenScope, null, createElement(Screen, props));
+  }
+  ScopedScreen.displayName = `Scoped(${Screen.displayName ?? Screen.name})`;
+  return ScopedScreen;
+}
+
+/** The shared instance of `type`, made with `make` on first use under the current screen. */
+export function useShared<T>(type: InstanceType<T>, make: () => T): T {
+  const owner = useContext(ScreenContext);
+  // Keep the instance this component first got, even if the registry drops it meanwhile.
+  const [instance] = useState(() => registry.put(type, make, owner));
+  return instance;
+}
