@@ -1,0 +1,53 @@
+import { Image } from 'expo-image';
+import { createContext, useContext, useState, type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface CachedImageProps {
+  uri: string;
+  /** The frame the picture fills (size, rounding, border). */
+  style?: StyleProp<ViewStyle>;
+  contentFit?: 'cover' | 'fill' | 'contain';
+  /** Drawn while the picture loads. */
+  placeholder: ReactNode;
+  /** Drawn in place of a picture that cannot be had; the placeholder when absent. */
+  errorView?: ReactNode;
+  testID?: string;
+}
+
+/** A network picture kept on disk across runs. */
+export type CachedImageComponent = ComponentType<CachedImageProps>;
+
+type Phase = 'loading' | 'loaded' | 'failed';
+
+export function ExpoCachedImage({ uri, style, contentFit = 'cover', placeholder, errorView, testID }: CachedImageProps) {
+  // The phase belongs to one address: a recycled list cell handed a new one starts over.
+  const [state, setState] = useState<{ uri: string; phase: Phase }>({ uri, phase: 'loading' });
+  const phase = state.uri === uri ? state.phase : 'loading';
+  return (
+    <View style={[styles.frame, style]} testID={testID}>
+      {phase !== 'failed' && (
+        <Image
+          source={{ uri }}
+          cachePolicy="disk"
+          recyclingKey={uri}
+          contentFit={contentFit}
+          style={StyleSheet.absoluteFill}
+          onLoad={() => setState({ uri, phase: 'loaded' })}
+          onError={() => setState({ uri, phase: 'failed' })}
+        />
+      )}
+      {phase === 'loading' && <View style={StyleSheet.absoluteFill}>{placeholder}</View>}
+      {phase === 'failed' && <View style={StyleSheet.absoluteFill}>{errorView ?? placeholder}</View>}
+    </View>
+  );
+}
+
+export const ImageCacheContext = createContext<CachedImageComponent>(ExpoCachedImage);
+
+export function useCachedImage(): CachedImageComponent {
+  return useContext(ImageCacheContext);
+}
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden' },
+});
