@@ -1,0 +1,89 @@
+// What every journey needs: the web build made for the test service, the real service on
+// its own data folder, and a phone-sized Chromium page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { ensureWebBuild, root } from '../scripts/lib/setup.mjs';
+
+export const port = Number(process.env.E2E_PORT ?? 18931);
+export const origin = `http://127.0.0.1:${port}`;
+const webDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '.build', 'web');
+
+/** Builds the web app against the test service's address, when the build is stale. */
+export function buildWeb(): void {
+  ensureWebBuild(webDir, {
+    SERVICE_ROOT: `${origin}/api`,
+  });
+}
+
+export interface Service {
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real service with a fresh data folder (demo directory on) and the web build. */
+export async function startService(env: Record<string, string> = {}, dataDir?: string): Promise<Service> {
+  const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'e2e-data-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')],
+    {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), DATA_DIR: dir, WEB_ROOT: webDir, LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}`);
+    try {
+      const answer = await fetch(`${origin}/api/geo`);
+      if (answer.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('The service did not start within a minute');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return {
+    dataDir: dir,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page with its own storage, as a separate device would have. */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  return { context, page };
+}
+
+export const screenshotDir = path.join(os.tmpdir(), 'e2e-shots');
