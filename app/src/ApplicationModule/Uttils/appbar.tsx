@@ -1,0 +1,77 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { FacebooksAddsN } from '../fb_ads';
+import { registry } from '../registry';
+import { adShowingStripColor, AppColors, brandGreen } from './app_colors';
+import { SemiboldText } from './default_text_view';
+
+export const statusStripHeight = 36;
+export const barHeight = 54;
+export const topFrameHeight = statusStripHeight + barHeight;
+
+/**
+ * The shared ads controller. The root registers it (through the one HomeViewModel) before
+ * any screen is drawn, so a screen only ever finds it; its ad network belongs to the root.
+ */
+export function useAdsController(): FacebooksAddsN {
+  const [ads] = useState(() => registry.get(FacebooksAddsN));
+  return ads;
+}
+
+/** The band behind the transparent system status bar: black while an interstitial shows. */
+export const StatusStrip = observer(function StatusStrip() {
+  const ads = useAdsController();
+  return (
+    <View
+      testID="topbar.strip"
+      style={[styles.strip, { backgroundColor: ads.isInterstitialAdShowing ? adShowingStripColor : brandGreen }]}
+    />
+  );
+});
+
+/** The 90-high top of a screen: the status strip over a flat brand-green bar holding `children` as its row. */
+export function TopFrame({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.frame}>
+      <StatusStrip />
+      <View style={styles.bar}>{children}</View>
+    </View>
+  );
+}
+
+/** The top bar of the pushed screens: a back arrow and the title. */
+export function AppBarView({ title }: { title: string }) {
+  const navigation = useNavigation();
+  return (
+    <TopFrame>
+      <Pressable
+        testID="topbar.back"
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        hitSlop={4}
+        onPress={() => {
+          if (navigation.canGoBack()) navigation.goBack();
+        }}
+        style={styles.back}
+      >
+        <MaterialIcons name="arrow-back" size={24} color={AppColors.menuColor} />
+      </Pressable>
+      <View style={styles.gap} />
+      <View style={styles.title}>{SemiboldText(AppColors.menuColor, title, 18)}</View>
+    </TopFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { height: topFrameHeight, alignSelf: 'stretch' },
+  strip: { height: statusStripHeight },
+  bar: { height: barHeight, flexDirection: 'row', alignItems: 'center', backgroundColor: brandGreen },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  gap: { width: 30 },
+  // Takes what is left of the row so a long title ends in an ellipsis instead of pushing the arrow.
+  title: { flex: 1, paddingRight: 16 },
+});
