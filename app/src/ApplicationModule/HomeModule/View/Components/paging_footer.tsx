@@ -1,0 +1,85 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+import { AppColors, brandGreen } from '../../../Uttils/app_colors';
+
+export type FooterState = 'waiting' | 'loading' | 'failed' | 'finished';
+
+export const footerTexts: Record<FooterState, string> = {
+  waiting: 'wait for loading',
+  loading: 'loading, wait for moment ...',
+  failed: 'load fail, tap to retry',
+  finished: 'no more data',
+};
+
+/** How long a footer drawn while waiting lets the list settle before it loads. */
+export const footerRecheckMs = 16;
+
+export interface PagingFooterProps {
+  /** Loads the next page; true when more may follow. */
+  load: () => Promise<boolean>;
+  /** The list is complete: the footer says so and loads nothing. */
+  finished: boolean;
+  testID?: string;
+}
+
+/** The last row of a paged list: asks for the next page as soon as it is drawn. */
+export function PagingFooter({ load, finished, testID }: PagingFooterProps) {
+  const [phase, setPhase] = useState<Exclude<FooterState, 'finished'>>('waiting');
+  // The timer and the answer need the phase as it is now, not as it was when they began.
+  const current = useRef(phase);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const shown: FooterState = finished ? 'finished' : phase;
+
+  const start = useCallback(() => {
+    if (current.current === 'loading') return;
+    current.current = 'loading';
+    setPhase('loading');
+    load()
+      .catch(() => false)
+      .then((more) => {
+        if (!mounted.current) return;
+        current.current = more ? 'waiting' : 'failed';
+        setPhase(current.current);
+      });
+  }, [load]);
+
+  useEffect(() => {
+    if (shown !== 'waiting') return;
+    const timer = setTimeout(() => {
+      if (current.current === 'waiting') start();
+    }, footerRecheckMs);
+    return () => clearTimeout(timer);
+  }, [shown, start]);
+
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityState={{ busy: shown === 'loading' }}
+      style={styles.footer}
+      onPress={shown === 'waiting' || shown === 'failed' ? start : undefined}
+    >
+      {shown === 'loading' && <ActivityIndicator color={brandGreen} style={styles.spinner} />}
+      <Text style={[styles.text, shown === 'loading' && styles.loadingText]}>{footerTexts[shown]}</Text>
+    </Pressable>
+  );
+}
+
+/** The footer row of a paged list whose load action is `load`. */
+export function pagingFooter(load: () => Promise<boolean>, finished: boolean, testID?: string): ReactElement {
+  return <PagingFooter load={load} finished={finished} testID={testID} />;
+}
+
+const styles = StyleSheet.create({
+  footer: { height: 80, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  spinner: { width: 33, height: 33 },
+  text: { color: AppColors.blackColoritems },
+  loadingText: { margin: 8 },
+});

@@ -1,0 +1,31 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
+
+import { ShimmerEff } from './shimmer_eff';
+
+describe('ShimmerEff', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('draws 30 card outlines that fade back and forth, switching every second over 1.2 s, until it goes', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const view = render(<ShimmerEff testID="home.shimmer" />);
+    expect(screen.getAllByTestId(/^home\.shimmer\.row\.\d+$/)).toHaveLength(30);
+    // Four shapes a row, all on one pulse.
+    expect(screen.getAllByTestId('shimmer.pulse')).toHaveLength(120);
+
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(timing.mock.calls.map(([, config]) => [config.toValue, config.duration])).toEqual([
+      [1, 1200],
+      [0, 1200],
+      [1, 1200],
+    ]);
+
+    view.unmount();
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(timing).toHaveBeenCalledTimes(3);
+  });
+});

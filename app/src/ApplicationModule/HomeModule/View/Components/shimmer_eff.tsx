@@ -1,0 +1,78 @@
+import { useEffect, useState } from 'react';
+import { Animated, Platform, ScrollView, StyleSheet, View, type DimensionValue } from 'react-native';
+
+import { AppColors } from '../../../Uttils/app_colors';
+
+export const shimmerRows = 30;
+const rows = Array.from({ length: shimmerRows }, (_, i) => i);
+
+// The two light greys every placeholder shape fades between.
+const greyLow = '#E4E4E4';
+const greyHigh = '#F3F3F3';
+
+/** Switches once a second; each switch eases over 1.2 s, so the fade never quite rests. */
+function usePulse(): Animated.Value {
+  const [pulse] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    let high = false;
+    let running: Animated.CompositeAnimation | undefined;
+    const timer = setInterval(() => {
+      high = !high;
+      running?.stop();
+      running = Animated.timing(pulse, {
+        toValue: high ? 1 : 0,
+        duration: 1200,
+        useNativeDriver: Platform.OS !== 'web',
+      });
+      running.start();
+    }, 1000);
+    return () => {
+      clearInterval(timer);
+      running?.stop();
+    };
+  }, [pulse]);
+  return pulse;
+}
+
+function Shape({ pulse, width, height, round }: { pulse: Animated.Value; width: DimensionValue; height: number; round?: boolean }) {
+  const radius = round ? height / 2 : 0;
+  return (
+    <View style={{ width, height, borderRadius: radius, backgroundColor: greyLow, overflow: 'hidden' }}>
+      <Animated.View testID="shimmer.pulse" style={[StyleSheet.absoluteFill, { backgroundColor: greyHigh, opacity: pulse }]} />
+    </View>
+  );
+}
+
+/** What a list shows while its first page is on the way: 30 pulsing card outlines. */
+export function ShimmerEff({ testID = 'shimmer' }: { testID?: string }) {
+  const pulse = usePulse();
+  return (
+    <ScrollView testID={testID}>
+      {rows.map((i) => (
+        <View key={i} style={styles.card} testID={`${testID}.row.${i}`}>
+          <Shape pulse={pulse} width={65} height={65} round />
+          <View style={styles.bars}>
+            <Shape pulse={pulse} width="100%" height={10} />
+            <View style={styles.gap} />
+            <Shape pulse={pulse} width="100%" height={10} />
+            <View style={styles.gap} />
+            <Shape pulse={pulse} width={100} height={8} />
+          </View>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    backgroundColor: AppColors.whiteListColor,
+    borderRadius: 5,
+    marginHorizontal: 10,
+    marginVertical: 5,
+    padding: 8,
+  },
+  bars: { flex: 1, marginLeft: 16, paddingTop: 10 },
+  gap: { height: 4 },
+});
