@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { createContext, useContext, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface CachedImageProps {
@@ -44,8 +44,10 @@ export function ExpoCachedImage({ uri, style, contentFit = 'cover', placeholder,
 
 export const ImageCacheContext = createContext<CachedImageComponent>(ExpoCachedImage);
 
-export function useCachedImage(): CachedImageComponent {
-  return useContext(ImageCacheContext);
+/** A cached picture drawn by the cache that the surrounding tree provides (tests hand in a scripted one). */
+export function CachedImage(props: CachedImageProps) {
+  // The provided component is fixed for the app's life, so its identity never changes under a picture.
+  return createElement(useContext(ImageCacheContext), props);
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,135 @@
+import { Image } from 'expo-image';
+import { memo, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { CachedImage } from '../../../platform/image_cache';
+import { AppColors, brandGreen } from '../../../Uttils/app_colors';
+import { regularText, SemiboldText } from '../../../Uttils/default_text_view';
+import { nativeAdSlot } from './join_group';
+
+const logo = require('../../../../../assets/images/logo.png');
+
+/** The lists that show group cards; each differs a little in look. */
+export type CardVariant = 'latest' | 'category' | 'search';
+
+const variants: Record<CardVariant, { categorySize: number; textInset: number; logoBorder: boolean }> = {
+  latest: { categorySize: 13, textInset: 15, logoBorder: false },
+  category: { categorySize: 14, textInset: 15, logoBorder: true },
+  search: { categorySize: 13, textInset: 20, logoBorder: false },
+};
+
+/** The fields of a group that its card shows. */
+export interface CardRecord {
+  groupName: string;
+  category: string;
+  views: string;
+  imgeLink: string;
+}
+
+/** Where a group's picture is fetched from: a full https address as it is, anything else under `imageRoot`. */
+export function pictureAddress(imgeLink: string, imageRoot: string): string {
+  return imgeLink.startsWith('https') ? imgeLink : imageRoot + imgeLink;
+}
+
+export interface GroupCardProps {
+  record: CardRecord;
+  index: number;
+  variant: CardVariant;
+  imageRoot: string;
+  onJoin: (index: number) => void;
+  nativeAd: () => ReactElement;
+  /** Prefix of the card's test ids, e.g. "home.latest". */
+  testID: string;
+}
+
+function Picture({ imgeLink, imageRoot, logoBorder, testID }: { imgeLink: string; imageRoot: string; logoBorder: boolean; testID: string }) {
+  if (imgeLink === '') {
+    return (
+      <View style={[styles.circle, logoBorder && styles.border]} testID={testID}>
+        <Image source={logo} contentFit="fill" style={styles.fill} />
+      </View>
+    );
+  }
+  return (
+    <CachedImage
+      uri={pictureAddress(imgeLink, imageRoot)}
+      contentFit="cover"
+      style={[styles.circle, styles.border]}
+      placeholder={<Image source={logo} contentFit="cover" style={styles.fill} />}
+      testID={testID}
+    />
+  );
+}
+
+/** One group of a list with its "Join" button, and the native ad that may follow it. */
+export const GroupCard = memo(function GroupCard({ record, index, variant, imageRoot, onJoin, nativeAd, testID }: GroupCardProps) {
+  const look = variants[variant];
+  const id = `${testID}.card.${index}`;
+  return (
+    <View>
+      <View style={styles.margin}>
+        <Pressable
+          testID={id}
+          android_ripple={{ color: AppColors.whiteColor }}
+          style={({ pressed }) => [styles.box, pressed && styles.pressed]}
+        >
+          <Picture imgeLink={record.imgeLink} imageRoot={imageRoot} logoBorder={look.logoBorder} testID={`${id}.picture`} />
+          <View style={[styles.column, { marginLeft: look.textInset }]}>
+            {regularText(AppColors.blackColoritems, record.groupName, 16)}
+            <View style={styles.row}>
+              <View style={styles.category}>{regularText(brandGreen, record.category + ' ', look.categorySize)}</View>
+              <Pressable testID={`${id}.join`} style={styles.join} onPress={() => onJoin(index)}>
+                <Text style={styles.joinLabel}>Join</Text>
+              </Pressable>
+            </View>
+            <View style={styles.views} testID={`${id}.views`}>
+              {SemiboldText(brandGreen, 'Views - ' + record.views + '        ', 12)}
+            </View>
+          </View>
+        </Pressable>
+      </View>
+      {nativeAdSlot(index) && (
+        <View style={styles.ad} testID={`${id}.ad`}>
+          {nativeAd()}
+        </View>
+      )}
+    </View>
+  );
+});
+
+export type GroupCardOptions = Omit<GroupCardProps, 'record' | 'index'>;
+
+/** The list item at position `i`: its card, read from the list as it stands now, then its ad slot. */
+export function groupCard(list: readonly CardRecord[], i: number, options: GroupCardOptions): ReactElement {
+  return <GroupCard record={list[i]} index={i} {...options} />;
+}
+
+const styles = StyleSheet.create({
+  margin: { marginHorizontal: 8, marginVertical: 5 },
+  box: {
+    flexDirection: 'row',
+    backgroundColor: AppColors.whiteListColor,
+    borderRadius: 5,
+    paddingHorizontal: 10,
+    overflow: 'hidden',
+  },
+  pressed: { opacity: 0.85 },
+  circle: { width: 75, height: 75, borderRadius: 37.5, overflow: 'hidden', alignSelf: 'center' },
+  border: { borderWidth: 3, borderColor: '#000000' },
+  fill: { width: '100%', height: '100%' },
+  column: { flex: 1, marginTop: 5, justifyContent: 'center', alignItems: 'flex-start' },
+  row: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  category: { flexShrink: 1 },
+  join: {
+    width: 100,
+    height: 40,
+    borderRadius: 5,
+    backgroundColor: brandGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 0,
+  },
+  joinLabel: { color: AppColors.whiteListColor, fontSize: 18 },
+  views: { alignSelf: 'flex-end' },
+  ad: { marginHorizontal: 8, marginVertical: 2 },
+});

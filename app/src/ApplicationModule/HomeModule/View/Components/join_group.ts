@@ -1,0 +1,98 @@
+import { runInAction } from 'mobx';
+
+import type { FacebooksAddsN } from '../../../fb_ads';
+import type { UrlLauncher } from '../../../platform/url_launcher';
+
+/** The fields of a group that a join reads and writes. */
+export interface JoinRecord {
+  groupName: string;
+  groupLink: string;
+  views: string;
+  time: string;
+  fcm: string;
+}
+
+/** The shared browsing state a join paces on and counts in. */
+export interface JoinHome {
+  clickCount: number;
+  readonly viewedGroups: string[];
+  readonly api: { increaseViews(time: string): Promise<unknown> };
+  sendAndRetrieveMessage(body: string, to: string): Promise<unknown>;
+}
+
+export type JoinAds = Pick<FacebooksAddsN, 'isInterstitialAdLoaded' | 'loadInterstitialAd' | 'sdk'>;
+
+export interface JoinCollaborators<T extends JoinRecord> {
+  home: JoinHome;
+  ads: JoinAds;
+  launcher: UrlLauncher;
+  /** A copy of `record` showing `views`; records are values, so a change replaces the list entry. */
+  withViews(record: T, views: string): T;
+}
+
+/** A native ad follows the cards at positions 2, 15, 30, 45 and so on. */
+export function nativeAdSlot(i: number): boolean {
+  return i === 2 || (i > 0 && i % 15 === 0);
+}
+
+export function reachMessage(groupName: string, views: number): string {
+  return 'Your Group ' + groupName + ' Has Been Reached At ' + views + ' Views ';
+}
+
+function parseViews(text: string): number {
+  if (!/^[+-]?\d+$/.test(text.trim())) throw new Error(`Views "${text}" is not a whole number`);
+  return Number.parseInt(text, 10);
+}
+
+function recordAt<T>(list: () => T[], i: number): T {
+  const record = list()[i];
+  if (record === undefined) throw new Error(`No group stands at position ${i} any more`);
+  return record;
+}
+
+/**
+ * The "Join" button: hands the invite link to the system, paces interstitials on the join
+ * counter, counts the group's view with the service once per run and tells the group's
+ * owner when its count stands at a multiple of 20. Every step reads the record anew from
+ * `list`, since other joins and loads run at this one's waits.
+ */
+export async function joinGroup<T extends JoinRecord>(
+  list: () => T[],
+  i: number,
+  redraw: () => void,
+  { home, ads, launcher, withViews }: JoinCollaborators<T>,
+): Promise<void> {
+  try {
+    const shown = parseViews(recordAt(list, i).views);
+
+    if (shown % 20 === 0 && shown !== 0) {
+      const record = recordAt(list, i);
+      home.sendAndRetrieveMessage(reachMessage(record.groupName, shown), record.fcm).catch(() => {});
+    }
+
+    const showAd = home.clickCount % 3 === 0 && ads.isInterstitialAdLoaded;
+    const link = recordAt(list, i).groupLink;
+    if (!(await launcher.canLaunch(link))) throw new Error('Could not launch ' + link);
+    await launcher.launch(link);
+    if (showAd) {
+      ads.sdk.showInterstitialAd().catch(() => {});
+    } else if (!ads.isInterstitialAdLoaded) {
+      ads.loadInterstitialAd();
+    }
+
+    runInAction(() => {
+      home.clickCount += 1;
+      const record = recordAt(list, i);
+      // Another join of this group may have raised the count meanwhile: add to what is shown now.
+      const now = /^[+-]?\d+$/.test(record.views.trim()) ? parseViews(record.views) : shown;
+      list()[i] = withViews(record, String(now + 1));
+      if (!home.viewedGroups.includes(record.time)) {
+        home.viewedGroups.push(record.time);
+        home.api.increaseViews(record.time).catch(() => {});
+      }
+    });
+    redraw();
+  } catch (error) {
+    console.log(error instanceof Error ? error.message : String(error));
+  }
+}
