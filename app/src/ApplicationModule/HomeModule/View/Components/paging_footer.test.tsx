@@ -80,7 +80,8 @@ describe('PagingFooter', () => {
 
 
     // A new footer of a complete list starts finished.
-    view.rerender(<PagingFooter key="new" load={load} finished testID="footer" />);
+    view.unmount();
+    render(<PagingFooter load={load} finished testID="footer" />);
     await tick(1000);
     shows('finished');
     expect(load).toHaveBeenCalledTimes(1);
