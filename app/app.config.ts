@@ -29,11 +29,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   icon: './assets/images/logo.png',
   userInterfaceStyle: 'light',
-  android: { package: 'com.groupdirectory.app' },
+  android: {
+    package: 'com.groupdirectory.app',
+    adaptiveIcon: { foregroundImage: './assets/images/adaptive_icon.png', backgroundColor: '#FFFFFF' },
+  },
   ios: { bundleIdentifier: 'com.groupdirectory.app', supportsTablet: false },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', lang: 'en-US', backgroundColor: '#12C71A', favicon: './assets/images/logo.png' },
   plugins: [
-    ['expo-notifications', { icon: './assets/images/logo.png' }],
+    // The small icon is drawn as a white silhouette; Android tints it with the brand green.
+    ['expo-notifications', { icon: './assets/images/notification_logo.png', color: '#12C71A' }],
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
     'expo-font',
   ],
