@@ -1,0 +1,147 @@
+import { ScriptedForeground } from './__fixtures__/foreground';
+import { ScriptedLocalNotifications } from './__fixtures__/local_notification';
+import { startRelayServer, testFetch, until, type RelayServer } from './__fixtures__/relay_server';
+import { ScriptedKeyValueStore } from './__fixtures__/scripted_platform';
+import type { PushMessage } from './push_messaging';
+import { PushRelayMessaging } from './push_relay';
+
+const milestone = {
+  notification: { title: 'Congratulations', body: 'Your Group Cats Has Been Reached At 20 Views ' },
+  data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+};
+
+let server: RelayServer;
+let relays: PushRelayMessaging[];
+
+beforeEach(async () => {
+  server = await startRelayServer();
+  relays = [];
+});
+
+afterEach(async () => {
+  relays.forEach((relay) => relay.close());
+  await server.close();
+});
+
+function makeRelay({
+  store = new ScriptedKeyValueStore(),
+  foreground = new ScriptedForeground(),
+  tray = new ScriptedLocalNotifications(),
+  serviceRoot = server.serviceRoot,
+} = {}) {
+  // A 1-second poll stands for the service's 25 seconds.
+  const relay = new PushRelayMessaging({
+    serviceRoot,
+    fetch: testFetch,
+    store,
+    foreground,
+    tray,
+    waitSeconds: 1,
+    retryDelayMs: 10,
+    log: () => {},
+  });
+  relays.push(relay);
+  return { relay, store, foreground, tray };
+}
+
+/** A relay that is set up as the start-up sequence does, with what it hands over recorded. */
+async function listening(options: Parameters<typeof makeRelay>[0] = {}) {
+  const made = makeRelay(options);
+  const received: PushMessage[] = [];
+  const opened: PushMessage[] = [];
+  await made.relay.initialize();
+  made.relay.onMessage((message) => received.push(message));
+  made.relay.onMessageOpenedApp((message) => opened.push(message));
+  const token = (await made.relay.getToken()) as string;
+  return { ...made, received, opened, token };
+}
+
+describe('PushRelayMessaging', () => {
+  it('registers once per installation and keeps the token in the store', async () => {
+    const { relay, store } = makeRelay();
+    const [first, second] = await Promise.all([relay.getToken(), relay.getToken()]);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(second).toBe(first);
+    // The next run of the app finds it stored.
+    expect(await makeRelay({ store }).relay.getToken()).toBe(first);
+    expect(server.registrations).toBe(1);
+  });
+
+  it('answers no token, without throwing, when the service cannot be reached', async () => {
+    const gone = await startRelayServer();
+    await gone.close();
+    expect(await makeRelay({ serviceRoot: gone.serviceRoot }).relay.getToken()).toBeNull();
+  });
+
+  it('hands messages to the subscribers in front, then acknowledges them with the next poll', async () => {
+    const { received, token, store } = await listening();
+    await until(() => server.holding(token) === 1, 'a held poll');
+    const first = server.send(token, milestone);
+    const dataOnly = server.send(token, { data: { id: '7' } });
+
+    await until(() => received.length === 2, 'two messages');
+    expect(received).toEqual([
+      { messageId: first, notification: milestone.notification, data: milestone.data },
+      { messageId: dataOnly, data: { id: '7' } },
+    ]);
+    await until(() => server.waiting(token).length === 0, 'the acknowledgement');
+    // A restarted app asks from here, so it sees neither again.
+    expect(store.getString('pushRelayCursor')).toBe(dataOnly);
+  });
+
+  it('keeps polling after a poll that times out empty', async () => {
+    const { received, token } = await listening();
+    await until(() => server.polls.length >= 2, 'a second poll');
+    expect(server.polls.every((poll) => poll.token === token && poll.cursor === '0')).toBe(true);
+    expect(received).toEqual([]);
+  });
+
+  it('polls only while the app is in front', async () => {
+    const foreground = new ScriptedForeground(false);
+    const { received, token } = await listening({ foreground });
+    server.send(token, milestone);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.polls).toEqual([]);
+
+    foreground.set(true);
+    await until(() => received.length === 1, 'the message');
+  });
+
+  it('shows what arrives after the app left the front; a tap on it opens the app with the message', async () => {
+    const { relay, foreground, tray, received, opened, token } = await listening();
+    await until(() => server.holding(token) === 1, 'a held poll');
+    foreground.set(false);
+    const id = server.send(token, milestone);
+
+    await until(() => tray.shown.length === 1, 'the notification');
+    expect(tray.shown[0]).toMatchObject({ id: Number(id), ...milestone.notification });
+    expect(received).toEqual([]);
+    expect(await relay.getInitialMessage()).toBeNull();
+
+    foreground.set(true);
+    tray.tap(tray.shown[0]);
+    const message = { messageId: id, ...milestone };
+    expect(opened).toEqual([message]);
+    // A tap on one of the app's own notifications is not a push message being opened.
+    tray.tap({ ...tray.shown[0], payload: JSON.stringify(milestone.data) });
+    expect(opened).toHaveLength(1);
+
+    // Had the tap launched the app, the message would be the initial one.
+    const launchedBy = new ScriptedLocalNotifications();
+    launchedBy.launchPayload = tray.shown[0].payload;
+    expect(await makeRelay({ tray: launchedBy }).relay.getInitialMessage()).toEqual(message);
+  });
+
+  it('registers anew when the service no longer knows its token', async () => {
+    const { relay, store, received, token } = await listening();
+    server.forgetAll();
+
+    await until(() => server.registrations === 2, 'a new registration');
+    const renewed = (await relay.getToken()) as string;
+    expect(renewed).not.toBe(token);
+    expect(store.getString('pushRelayToken')).toBe(renewed);
+    await until(() => server.holding(renewed) === 1, 'a poll with the new token');
+    server.send(renewed, milestone);
+    await until(() => received.length === 1, 'the message');
+  });
+});
