@@ -1,0 +1,234 @@
+import { makeAutoObservable, observable, runInAction } from 'mobx';
+
+import { decodeBody, type ApiServices, type HttpFetch } from '../../api_services';
+import type { AppSettings } from '../../app_settings';
+import { FacebooksAddsN } from '../../fb_ads';
+import { sleep, systemClock, type Clock } from '../../platform/clock';
+import type { DeviceIdentifier } from '../../platform/device_id';
+import type { KeyValueStore } from '../../platform/key_value_store';
+import type { PushMessaging } from '../../platform/push_messaging';
+import { registry } from '../../registry';
+import { Datum, GroupsModel } from '../Model/groups_model';
+import { GroupPager } from './paging';
+
+/** Everything the shared browsing state reaches outside itself. */
+export interface HomeViewModelDeps {
+  api: ApiServices;
+  settings: AppSettings;
+  /** The key-value store; `init()` is awaited before the stored country is read. */
+  store: KeyValueStore;
+  device: DeviceIdentifier;
+  push: PushMessaging;
+  /** For the geolocation lookup and the push send request. */
+  fetch: HttpFetch;
+  /** Makes the one ads controller if none is registered yet. */
+  ads: () => FacebooksAddsN;
+  clock?: Clock;
+}
+
+const countryKey = 'country';
+/** The home screen opens this long after the country is known. */
+export const homeDelayMs = 2000;
+/** Pauses between failed country detections: doubling from the first up to the cap. */
+export const firstCountryPauseMs = 1000;
+export const maxCountryPauseMs = 30_000;
+
+/** The one shared, observable browsing state of the run. */
+export class HomeViewModel {
+  /** Joins and detail openings this run; paces the interstitials. */
+  clickCount = 0;
+  latestGroups: Datum[] = [];
+  searchResults: Datum[] = [];
+  /** The country name as the geolocation service spells it; sent with every list request. */
+  country = '';
+  /** False once the latest list gave up after three failures (its no-connection view). */
+  isLoading = true;
+  failedLoads = 0;
+  /** Times of the groups whose view was already counted this run. */
+  viewedGroups: string[] = [];
+  /** The latest decoded page answer of any list. */
+  lastPage = new GroupsModel();
+  /** The latest list's next page. */
+  page = 1;
+  deviceId = '';
+  pushToken = '';
+  hasMore = true;
+  readonly storage: KeyValueStore;
+
+  /** The service client, for the screens' own calls (a join's view count). */
+  readonly api: ApiServices;
+  readonly settings: AppSettings;
+  private readonly deps: HomeViewModelDeps;
+  private readonly clock: Clock;
+  private readonly latestPager: GroupPager;
+
+  constructor(deps: HomeViewModelDeps) {
+    this.storage = deps.store;
+    this.api = deps.api;
+    this.settings = deps.settings;
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+    registry.put(FacebooksAddsN, deps.ads);
+    this.latestPager = new GroupPager({
+      fields: latestFields(this),
+      retry: this,
+      load: (page) => this.api.getgroups(this.country, page),
+      keepPage: (answer) => {
+        this.lastPage = answer;
+      },
+      clock: this.clock,
+      log: { response: true, missing: true, endTest: true },
+    });
+    makeAutoObservable<this, 'deps' | 'clock' | 'latestPager'>(
+      this,
+      {
+        storage: false,
+        api: false,
+        settings: false,
+        deps: false,
+        clock: false,
+        latestPager: false,
+        latestGroups: observable.shallow,
+        searchResults: observable.shallow,
+        lastPage: observable.ref,
+      },
+      { autoBind: true },
+    );
+  }
+
+  /** Loads the next page of the latest list; the paging footer's load action. */
+  fetchdata(): Promise<boolean> {
+    return this.latestPager.fetchNext();
+  }
+
+  readCountry(): string | undefined {
+    return this.storage.getString(countryKey);
+  }
+
+  storecountry(country: string): Promise<void> {
+    return this.storage.setString(countryKey, country);
+  }
+
+  /**
+   * Finds the country (stored, or else from the geolocation service, then stored), and
+   * `homeDelayMs` later calls `openHome`, which replaces the whole navigation stack with
+   * the home screen. Repeats until an attempt succeeds, pausing longer after each failure.
+   */
+  async getcountry(openHome: () => void): Promise<void> {
+    let pause = firstCountryPauseMs;
+    while (!(await this.detectCountry())) {
+      await sleep(this.clock, pause);
+      pause = Math.min(pause * 2, maxCountryPauseMs);
+    }
+    await sleep(this.clock, homeDelayMs);
+    openHome();
+  }
+
+  /** One detection attempt; true once `country` is known. */
+  private async detectCountry(): Promise<boolean> {
+    try {
+      await this.storage.init();
+      const stored = this.readCountry();
+      if (stored) {
+        runInAction(() => {
+          this.country = stored;
+        });
+        return true;
+      }
+      const country = await this.lookUpCountry();
+      runInAction(() => {
+        this.country = country;
+      });
+      if (country === '') return false;
+      // Written to memory first: should persisting fail, the next attempt still finds it.
+      await this.storecountry(country);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The caller's country name from the geolocation service; throws on any failure. */
+  private async lookUpCountry(): Promise<string> {
+    const fetch = this.deps.fetch;
+    const response = await fetch(this.settings.countryLookupUrl);
+    const text = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
+    const answer: unknown = JSON.parse(text);
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      throw new TypeError('The geolocation answer is not an object');
+    }
+    const country = (answer as Record<string, unknown>).country;
+    if (typeof country !== 'string') throw new TypeError('The geolocation answer has no country text');
+    return country;
+  }
+
+  /** Asks the platform for this device's identifier; a platform error leaves it empty. */
+  async DetDeviceId(): Promise<void> {
+    let id: string | null;
+    try {
+      id = await this.deps.device.getId();
+    } catch {
+      id = '';
+    }
+    if (id === null) return;
+    runInAction(() => {
+      this.deviceId = id;
+    });
+  }
+
+  /** Fetches this device's push token once; none leaves `pushToken` empty. */
+  async getToken(): Promise<void> {
+    let token: string | null;
+    try {
+      await this.deps.push.initialize();
+      token = await this.deps.push.getToken();
+    } catch {
+      token = null;
+    }
+    if (!token) return;
+    runInAction(() => {
+      this.pushToken = token;
+    });
+  }
+
+  /** Sends the view-milestone message to the group's owner; every failure goes unreported. */
+  async sendAndRetrieveMessage(body: string, to: string): Promise<void> {
+    const fetch = this.deps.fetch;
+    try {
+      const response = await fetch(this.settings.pushSendUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'key=' + this.settings.pushServerKey },
+        body: JSON.stringify({
+          notification: { body, title: 'Congratulations' },
+          priority: 'high',
+          data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+          to,
+        }),
+      });
+      await response.arrayBuffer();
+    } catch {
+      // Nobody waits for this message; the joining user sees nothing either way.
+    }
+  }
+}
+
+/** The latest list's paging fields under the names the paging routine uses. */
+function latestFields(model: HomeViewModel) {
+  return {
+    get groups() {
+      return model.latestGroups;
+    },
+    get page() {
+      return model.page;
+    },
+    set page(value: number) {
+      model.page = value;
+    },
+    get hasMore() {
+      return model.hasMore;
+    },
+    set hasMore(value: boolean) {
+      model.hasMore = value;
+    },
+  };
+}
