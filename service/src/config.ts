@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = path.resolve(serviceDir, '..');
+
+/** The local relay's key, the same default as the app's `pushServerKey`; a deployment sets its own. */
+export const localRelayKey =
+  'localRelay0:XsGuUWn6wbu_KZafSi2u1Y2HE2sqxDrP9YKfW5nLlU45IGq2mgnX6xwkB_IC5iprgja2IRgqG8HcfWboNSH0P3T5QgLr5L_jSVwsAO13T3Kj4bLOgEzAgvVvZ4gMBkV34pspxudxQgKB';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Empty for the embedded SQLite file under `dataDir`. */
+  databaseUrl: string;
+  defaultCountry: string;
+  relayKey: string;
+  /** Passed to Fastify's `trustProxy`: false, true, a hop count or a list of addresses. */
+  trustProxy: boolean | number | string;
+  seedDemo: boolean;
+  /** Folder of the web build served at "/"; skipped when it does not exist. */
+  webRoot: string;
+  imageMaxBytes: number;
+  imageMaxPixels: number;
+  inviteLinkPrefix: string;
+  /** Writes allowed per client address and minute, for each write endpoint. */
+  writeLimitPerMinute: number;
+  corsOrigin: string;
+  houseAds: boolean;
+  /** Base for absolute picture addresses of ads; taken from the request when empty. */
+  publicUrl: string;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new Error(`Expected on/off, got "${value}"`);
+}
+
+function whole(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min) throw new Error(`${name} must be a whole number >= ${min}, got "${value}"`);
+  return Number(value);
+}
+
+function trustProxy(value: string | undefined): Config['trustProxy'] {
+  if (value === undefined || value === '' || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^(true|yes|on)$/i.test(value)) return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+/** Reads the settings once; every default serves one machine. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  return {
+    host: env.HOST || '0.0.0.0',
+    port: whole('PORT', env.PORT, 8080, 0),
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    defaultCountry: env.DEFAULT_COUNTRY || 'Pakistan',
+    relayKey: env.RELAY_KEY || localRelayKey,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    seedDemo: flag(env.SEED_DEMO, true),
+    webRoot: path.resolve(env.WEB_ROOT || path.join(repoRoot, 'app', 'dist')),
+    imageMaxBytes: whole('IMAGE_MAX_BYTES', env.IMAGE_MAX_BYTES, 5 * 1024 * 1024, 1),
+    imageMaxPixels: whole('IMAGE_MAX_PIXELS', env.IMAGE_MAX_PIXELS, 60_000_000, 1),
+    inviteLinkPrefix: env.INVITE_LINK_PREFIX || 'https://chat.whatsapp.com/',
+    writeLimitPerMinute: whole('WRITE_LIMIT_PER_MINUTE', env.WRITE_LIMIT_PER_MINUTE, 60, 1),
+    corsOrigin: env.CORS_ORIGIN || '*',
+    houseAds: flag(env.HOUSE_ADS, true),
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

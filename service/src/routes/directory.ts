@@ -1,0 +1,164 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { categories, isCategory } from '../categories.ts';
+import type { AppContext } from '../context.ts';
+import { HttpError, pageNumber, text, timeKey, type Fields } from '../http.ts';
+import { newPushAddress, sha256 } from '../ids.ts';
+import { decodeBase64, normalisePicture } from '../images.ts';
+import { listAnswer } from '../records.ts';
+import { groupStatus } from '../storage/storage.ts';
+import { isFlagged } from '../words.ts';
+
+export const limits = {
+  userId: 128,
+  pushToken: 300,
+  groupName: 100,
+  groupLink: 300,
+  country: 100,
+  search: 100,
+} as const;
+
+function query(request: FastifyRequest): Fields {
+  return request.query as Fields;
+}
+
+function country(fields: Fields): string {
+  return text(fields, 'country', { max: limits.country });
+}
+
+const pushTokenPattern = /^[A-Za-z0-9_:.-]+$/;
+
+export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { storage, images, config } = ctx;
+  const writeLimit = { rateLimit: { max: config.writeLimitPerMinute, timeWindow: '1 minute' } };
+
+  // Latest approved groups of one country.
+  app.get('/api/fetchgroupss.php', async (request) => {
+    const fields = query(request);
+    const page = pageNumber(fields);
+    return listAnswer(await storage.listPublic({ country: country(fields) }, page));
+  });
+
+  // Approved groups of one category in one country.
+  app.get('/api/catwisegroupss.php', async (request) => {
+    const fields = query(request);
+    const page = pageNumber(fields);
+    const category = text(fields, 'category', { max: 40 });
+    if (!isCategory(category)) throw new HttpError(400, `category must be one of: ${categories.join(', ')}`);
+    return listAnswer(await storage.listPublic({ country: country(fields), category }, page));
+  });
+
+  // Approved groups of one country whose name contains the text, any case.
+  app.get('/api/searchgroupss.php', async (request) => {
+    const fields = query(request);
+    const page = pageNumber(fields);
+    const name = text(fields, 'name', { max: limits.search, allowEmpty: true });
+    return listAnswer(await storage.listPublic({ country: country(fields), nameContains: name }, page));
+  });
+
+  // The owner's own groups, any status; no owner id, no groups.
+  app.get('/api/mygroupss.php', async (request) => {
+    const fields = query(request);
+    const page = pageNumber(fields);
+    const userId = text(fields, 'userid', { max: limits.userId, allowEmpty: true });
+    if (userId === '') return listAnswer({ rows: [], total: 0 });
+    return listAnswer(await storage.listOwned(userId, page), true);
+  });
+
+  // One more view for the group with that time.
+  app.get('/api/increaseviewss.php', { config: writeLimit }, async (request) => {
+    const time = timeKey(query(request));
+    if (!(await storage.addView(time))) throw new HttpError(404, 'no group has that time');
+    return { Status: 'Success' };
+  });
+
+  // Deletes a group, only for its owner.
+  app.get('/api/deletegroupss.php', { config: { ...writeLimit, statusAnswer: true } }, async (request, reply) => {
+    const fields = query(request);
+    const time = timeKey(fields);
+    const userId = text(fields, 'userid', { max: limits.userId, allowEmpty: true });
+    const deleted = userId === '' ? undefined : await storage.deleteOwnedGroup(time, userId);
+    if (!deleted) {
+      // The same answer whether the group is missing or someone else's.
+      return reply.code(404).send({ Status: 'Not Found', error: 'no group of this owner has that time' });
+    }
+    if (deleted.image) await images.remove(deleted.image);
+    return { Status: 'Success' };
+  });
+
+  // Stores a submitted group with its picture; flagged names wait as pending.
+  app.post(
+    '/api/insertgroupss.php',
+    { config: { ...writeLimit, statusAnswer: true }, bodyLimit: insertBodyLimit(config.imageMaxBytes) },
+    async (request, reply) => {
+      if (!request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+        throw new HttpError(415, 'the body must be application/x-www-form-urlencoded');
+      }
+      const fields = (request.body ?? {}) as Fields;
+      const userId = text(fields, 'UserId', { max: limits.userId });
+      const pushToken = text(fields, 'FCM', {
+        max: limits.pushToken,
+        allowEmpty: true,
+        pattern: pushTokenPattern,
+        describe: 'a push token',
+      });
+      const groupName = text(fields, 'GroupName', { max: limits.groupName });
+      const groupLink = text(fields, 'GroupLink', { max: limits.groupLink, pattern: /^\S+$/, describe: 'a link without blanks' });
+      if (!groupLink.startsWith(config.inviteLinkPrefix) || groupLink.length === config.inviteLinkPrefix.length) {
+        throw new HttpError(400, `GroupLink must be an invite link beginning with ${config.inviteLinkPrefix}`);
+      }
+      const category = text(fields, 'category', { max: 40 });
+      if (!isCategory(category)) throw new HttpError(400, `category must be one of: ${categories.join(', ')}`);
+      const time = timeKey(fields, 'Time');
+      // A new group starts at no views; anything else would hand out milestones for free.
+      text(fields, 'Views', { max: 1, pattern: /^0$/, describe: '"0"' });
+      const picture = text(fields, 'ImgeLink', { max: Number.MAX_SAFE_INTEGER });
+      const status = text(fields, 'status', { max: 1, pattern: /^[12]$/, describe: '"1" or "2"' });
+      const groupCountry = country(fields);
+
+      const bytes = decodeBase64(picture, config.imageMaxBytes);
+      const webp = await normalisePicture(bytes, config.imageMaxPixels);
+      const image = await images.save(webp);
+      const pending = status === '1' || isFlagged(groupName);
+      const outcome = await storage
+        .insertGroup({
+          userId,
+          ownerTokenHash: pushToken ? sha256(pushToken) : '',
+          pushAddress: newPushAddress(),
+          groupName,
+          groupLink,
+          category,
+          time,
+          views: 0,
+          image,
+          status: pending ? groupStatus.pending : groupStatus.approved,
+          country: groupCountry,
+          createdAt: ctx.now(),
+        })
+        .catch(async (error: unknown) => {
+          await images.remove(image);
+          throw error;
+        });
+      if (!outcome.ok) {
+        await images.remove(image);
+        return reply.code(409).send({
+          Status: 'Group Already Exist',
+          error: outcome.conflict === 'link' ? 'a group with this invite link exists' : 'a group with this time exists',
+        });
+      }
+      return { Status: 'Success' };
+    },
+  );
+}
+
+/**
+ * The insert's body limit, fitted to the picture cap: a form encoder may write each Base64
+ * character as a three-byte escape ("%2B"), and the other fields are capped too.
+ */
+export function insertBodyLimit(imageMaxBytes: number): number {
+  const base64 = Math.ceil(imageMaxBytes / 3) * 4;
+  // Every other character may be a three-byte UTF-8 sequence, each byte escaped ("%E2").
+  const others = (limits.userId + limits.pushToken + limits.groupName + limits.groupLink + limits.country + 40 + 16 + 1 + 1) * 9;
+  const names = 'UserId=&FCM=&GroupName=&GroupLink=&category=&Time=&Views=&ImgeLink=&status=&country='.length;
+  return base64 * 3 + others + names;
+}

@@ -1,0 +1,179 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import Database from 'better-sqlite3';
+
+import {
+  groupStatus,
+  pageSize,
+  type Group,
+  type InsertOutcome,
+  type NewGroup,
+  type Page,
+  type PublicQuery,
+  type Storage,
+} from './storage.ts';
+
+const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations', 'sqlite');
+
+interface GroupRow {
+  id: number;
+  user_id: string;
+  owner_token_hash: string;
+  push_address: string;
+  group_name: string;
+  group_link: string;
+  category: string;
+  time: string;
+  views: number;
+  image: string;
+  status: number;
+  country: string;
+  created_at: number;
+}
+
+function toGroup(row: GroupRow): Group {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    ownerTokenHash: row.owner_token_hash,
+    pushAddress: row.push_address,
+    groupName: row.group_name,
+    groupLink: row.group_link,
+    category: row.category,
+    time: row.time,
+    views: row.views,
+    image: row.image,
+    status: row.status,
+    country: row.country,
+    createdAt: row.created_at,
+  };
+}
+
+/** LIKE pattern for a literal substring: `%`, `_` and `\` match only themselves. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function foldName(name: string): string {
+  return name.toLowerCase();
+}
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const applied = new Set(
+    db.prepare<[], { version: string }>('SELECT version FROM schema_migrations').all().map((row) => row.version),
+  );
+  const files = readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort();
+  for (const file of files) {
+    const version = file.replace(/\.sql$/, '');
+    if (applied.has(version)) continue;
+    const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
+    })();
+  }
+}
+
+export function openSqlite(file: string): Storage {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // The moderation command may write while the service runs.
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const insert = db.prepare(`
+    INSERT INTO groups (user_id, owner_token_hash, push_address, group_name, name_folded, group_link,
+                        category, time, views, image, status, country, created_at)
+    VALUES (@userId, @ownerTokenHash, @pushAddress, @groupName, @nameFolded, @groupLink,
+            @category, @time, @views, @image, @status, @country, @createdAt)`);
+  const byLink = db.prepare<[string], { id: number }>('SELECT id FROM groups WHERE group_link = ?');
+  const byTime = db.prepare<[string], GroupRow>('SELECT * FROM groups WHERE time = ?');
+
+  const insertOne = (group: NewGroup): number =>
+    Number(insert.run({ ...group, nameFolded: foldName(group.groupName) }).lastInsertRowid);
+
+  const insertChecked = db.transaction((group: NewGroup): InsertOutcome => {
+    if (byLink.get(group.groupLink)) return { ok: false, conflict: 'link' };
+    if (byTime.get(group.time)) return { ok: false, conflict: 'time' };
+    return { ok: true, id: insertOne(group) };
+  });
+  const insertMany = db.transaction((groups: NewGroup[]) => {
+    for (const group of groups) insertOne(group);
+  });
+
+  function pageOf(where: string, params: unknown[], page: number): Page<Group> {
+    const rows = db
+      .prepare<unknown[], GroupRow>(`SELECT * FROM groups WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .all(...params, pageSize, (page - 1) * pageSize);
+    const { total } = db.prepare<unknown[], { total: number }>(`SELECT COUNT(*) AS total FROM groups WHERE ${where}`).get(...params)!;
+    return { rows: rows.map(toGroup), total };
+  }
+
+  const deleteOwned = db.transaction((time: string, userId: string): Group | undefined => {
+    const row = byTime.get(time);
+    if (!row || row.user_id !== userId) return undefined;
+    db.prepare('DELETE FROM groups WHERE id = ?').run(row.id);
+    return toGroup(row);
+  });
+
+  return {
+    async listPublic(query: PublicQuery, page: number) {
+      // Only fixed clauses are joined; every value travels as a parameter.
+      const clauses = ['status = ?', 'country = ?'];
+      const params: unknown[] = [groupStatus.approved, query.country];
+      if (query.category !== undefined) {
+        clauses.push('category = ?');
+        params.push(query.category);
+      }
+      if (query.nameContains !== undefined) {
+        clauses.push("name_folded LIKE ? ESCAPE '\\'");
+        params.push(containsPattern(foldName(query.nameContains)));
+      }
+      return pageOf(clauses.join(' AND '), params, page);
+    },
+    async listOwned(userId, page) {
+      return pageOf('user_id = ?', [userId], page);
+    },
+    async insertGroup(group) {
+      return insertChecked(group);
+    },
+    async insertGroups(groups) {
+      insertMany(groups);
+    },
+    async addView(time) {
+      return db.prepare('UPDATE groups SET views = views + 1 WHERE time = ?').run(time).changes > 0;
+    },
+    async deleteOwnedGroup(time, userId) {
+      return deleteOwned(time, userId);
+    },
+    async groupByTime(time) {
+      const row = byTime.get(time);
+      return row && toGroup(row);
+    },
+    async listByStatus(status, limit) {
+      return db
+        .prepare<[number, number], GroupRow>('SELECT * FROM groups WHERE status = ? ORDER BY id LIMIT ?')
+        .all(status, limit)
+        .map(toGroup);
+    },
+    async setStatus(time, status) {
+      return db.prepare('UPDATE groups SET status = ? WHERE time = ?').run(status, time).changes > 0;
+    },
+    async countGroups() {
+      return db.prepare<[], { total: number }>('SELECT COUNT(*) AS total FROM groups').get()!.total;
+    },
+    async getMeta(key) {
+      return db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key)?.value;
+    },
+    async setMeta(key, value) {
+      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

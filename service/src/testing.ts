@@ -1,0 +1,195 @@
+// Helpers for tests against the real server on a free port with a temporary SQLite file.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+
+import { buildApp, type BuildOptions } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+import { sqliteFileName } from './storage/open.ts';
+
+export interface TestService {
+  /** The API root, as the app's `serviceRoot`. */
+  api: string;
+  config: Config;
+  close(): Promise<void>;
+  /** Closes the server and removes its data folder. */
+  dispose(): Promise<void>;
+  /** Rows of a table, read straight from the SQLite file. */
+  count(table: string): number;
+  imageFiles(): string[];
+}
+
+export function tempDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'directory-test-'));
+}
+
+export async function startService(
+  overrides: Partial<Config> = {},
+  options: BuildOptions & { dataDir?: string } = {},
+): Promise<TestService> {
+  const dataDir = options.dataDir ?? tempDir();
+  const config: Config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    seedDemo: false,
+    webRoot: path.join(dataDir, 'no-web-build'),
+    logLevel: 'silent',
+    writeLimitPerMinute: 10_000,
+    ...overrides,
+  };
+  const app = await buildApp(config, options);
+  await app.listen({ host: config.host, port: 0 });
+  const { port } = app.server.address() as { port: number };
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+  };
+  return {
+    api: `http://127.0.0.1:${port}/api`,
+    config,
+    close,
+    async dispose() {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    count(table) {
+      const db = new Database(path.join(dataDir, sqliteFileName), { readonly: true });
+      try {
+        return db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()!.n;
+      } finally {
+        db.close();
+      }
+    },
+    imageFiles() {
+      return readdirSync(path.join(dataDir, 'images'));
+    },
+  };
+}
+
+let pictureCache: string | undefined;
+
+/** A small PNG as Base64, the way the app sends a picked picture. */
+export async function pngBase64(width = 64, height = 48): Promise<string> {
+  if (width === 64 && height === 48 && pictureCache) return pictureCache;
+  const png = await sharp({ create: { width, height, channels: 3, background: '#12c71a' } }).png().toBuffer();
+  const text = png.toString('base64');
+  if (width === 64 && height === 48) pictureCache = text;
+  return text;
+}
+
+let sequence = 0;
+
+export type GroupForm = {
+  UserId: string;
+  FCM: string;
+  GroupName: string;
+  GroupLink: string;
+  category: string;
+  Time: string;
+  Views: string;
+  ImgeLink: string;
+  status: string;
+  country: string;
+};
+
+/** The insert's ten fields in the app's order, unique link and time unless given. */
+export async function groupForm(fields: Partial<GroupForm> = {}): Promise<GroupForm> {
+  sequence += 1;
+  const time = String(1_760_000_000_000 + sequence * 1000 + Math.floor(Math.random() * 1000));
+  return {
+    UserId: 'device-one',
+    FCM: '',
+    GroupName: `Cricket Lovers ${sequence}`,
+    GroupLink: `https://chat.whatsapp.com/Test${sequence}x${Math.random().toString(36).slice(2, 10)}`,
+    category: 'Sports',
+    Time: time,
+    Views: '0',
+    ImgeLink: await pngBase64(),
+    status: '2',
+    country: 'Pakistan',
+    ...fields,
+  };
+}
+
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export const formType = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export interface Answer {
+  status: number;
+  type: string;
+  body: Record<string, unknown>;
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const type = response.headers.get('content-type') ?? '';
+  const raw = await response.text();
+  let body: Record<string, unknown> = {};
+  if (type.startsWith('application/json')) body = JSON.parse(raw) as Record<string, unknown>;
+  return { status: response.status, type, body };
+}
+
+export async function insert(api: string, fields: Record<string, string>): Promise<Answer> {
+  return postRaw(api, '/insertgroupss.php', formBody(fields));
+}
+
+export async function postRaw(api: string, route: string, body: string | Buffer, type = formType): Promise<Answer> {
+  return answer(await fetch(api + route, { method: 'POST', headers: { 'content-type': type }, body }));
+}
+
+export async function get(api: string, pathAndQuery: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return answer(await fetch(api + pathAndQuery, { headers }));
+}
+
+export async function postJson(api: string, route: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  return answer(
+    await fetch(api + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    }),
+  );
+}
+
+/** A query string in the app's order, each value percent-encoded. */
+export function q(values: Record<string, string | number>): string {
+  return `?${Object.entries(values)
+    .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`)
+    .join('&')}`;
+}
+
+export type Datum = {
+  id: string;
+  UserId: string;
+  FCM: string;
+  GroupName: string;
+  GroupLink: string;
+  category: string;
+  Time: string;
+  Views: string;
+  ImgeLink: string;
+  status: string;
+  country: string;
+};
+
+export interface ListAnswer {
+  data: Datum[];
+  status: string;
+  count: string;
+  showAd: string;
+}
+
+export async function list(api: string, route: string, values: Record<string, string | number>): Promise<ListAnswer> {
+  const result = await get(api, route + q(values));
+  if (result.status !== 200) throw new Error(`${route} answered ${result.status}: ${JSON.stringify(result.body)}`);
+  return result.body as unknown as ListAnswer;
+}
