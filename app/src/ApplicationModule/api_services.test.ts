@@ -68,6 +68,11 @@ describe('ApiServices requests', () => {
       (api) => api.getgroupsbycat('a=b #1+2', 'Côte d’Ivoire', 4),
       [['page', '4'], ['category', 'a=b #1+2'], ['country', 'Côte d’Ivoire']],
     ],
+    [
+      'a search text with half an emoji',
+      (api) => api.getSearchGroups('Pakistan', '\uDE00\uDE00 fans \uD83D\uDE00 \uD83D', 1),
+      [['page', '1'], ['name', '\uFFFD\uFFFD fans \uD83D\uDE00 \uFFFD'], ['country', 'Pakistan']],
+    ],
   ])('%s arrives as single values, in order', async (_, call, members) => {
     await call(client());
     const url = new URL(server.received[0].url, server.origin);

@@ -70,8 +70,34 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** A lone surrogate (half of a broken emoji) becomes U+FFFD, as a UTF-8 encoder writes it. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    const isHigh = unit >= 0xd800 && unit <= 0xdbff;
+    const next = text.charCodeAt(i + 1);
+    if (isHigh && next >= 0xdc00 && next <= 0xdfff) {
+      out += text[i] + text[i + 1];
+      i += 1;
+    } else {
+      out += isHigh || (unit >= 0xdc00 && unit <= 0xdfff) ? '\uFFFD' : text[i];
+    }
+  }
+  return out;
+}
+
+function encodeValue(value: string): string {
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    // encodeURIComponent refuses lone surrogates; the request must still go out.
+    return encodeURIComponent(wellFormed(value));
+  }
+}
+
 function query(pairs: [string, string | number][]): string {
-  return pairs.map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`).join('&');
+  return pairs.map(([key, value]) => `${key}=${encodeValue(String(value))}`).join('&');
 }
 
 /**
