@@ -12,6 +12,17 @@ export const footerTexts: Record<FooterState, string> = {
   finished: 'no more data',
 };
 
+/** A list row: the card at a position, or the paging footer after the last one. */
+export type ListRow = number | 'footer';
+
+/** The rows of a list of `length` groups: one per group, then the footer, which is a row like the
+ * others so that it is drawn only once the list's look-ahead reaches it. */
+export function listRows(length: number): ListRow[] {
+  const rows: ListRow[] = Array.from({ length }, (_, i) => i);
+  rows.push('footer');
+  return rows;
+}
+
 /** How long a footer drawn while waiting lets the list settle before it loads. */
 export const footerRecheckMs = 16;
 

@@ -1,0 +1,134 @@
+import '@shopify/flash-list/jestSetup';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+
+import { json, nodeFetch, startServer, type TestServer } from '../../../__fixtures__/http_server';
+import { scriptedAdNetwork, testPlacements } from '../../../__fixtures__/scripted_ad_network';
+import { ApiServices } from '../../../api_services';
+import type { AppSettings } from '../../../app_settings';
+import { FacebooksAddsN } from '../../../fb_ads';
+import { ManualClock, ScriptedDeviceIdentifier, ScriptedKeyValueStore, ScriptedPushMessaging } from '../../../platform/__fixtures__/scripted_platform';
+import { ScriptedUrlLauncher } from '../../../platform/__fixtures__/url_launcher';
+import { UrlLauncherContext } from '../../../platform/url_launcher';
+import { registry } from '../../../registry';
+import { fakePage } from '../../Model/__fixtures__/groups';
+import { HomeViewModel } from '../../ViewModel/home_view_model';
+import { GroupsLists } from './groups_lists';
+
+let server: TestServer;
+let log: jest.SpyInstance;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+/** Answers the latest-list requests in turn; the last reply repeats. */
+function replies(...list: ((response: ServerResponse) => void)[]) {
+  let next = 0;
+  server.answer((_, response) => list[Math.min(next++, list.length - 1)](response));
+}
+const page = (size: number, count: string) => (response: ServerResponse) => json(response, fakePage(size, count));
+const failure = (response: ServerResponse) => json(response, { error: 'down' }, 500);
+
+function setUp() {
+  registry.reset();
+  const settings: AppSettings = {
+    serviceRoot: `${server.origin}/api`,
+    imageRoot: `${server.origin}/api/`,
+    countryLookupUrl: `${server.origin}/api/geo`,
+    pushSendUrl: `${server.origin}/api/fcm/send`,
+    pushServerKey: 'testRelay00:' + 'k'.repeat(140),
+    inviteLinkPrefix: 'https://chat.whatsapp.com/',
+    storeListingUrl: 'https://play.google.com/store/apps/details?id=x',
+    ...testPlacements,
+  };
+  const clock = new ManualClock();
+  const ad = scriptedAdNetwork();
+  const home = registry.put(
+    HomeViewModel,
+    () =>
+      new HomeViewModel({
+        api: new ApiServices({ settings, fetch: nodeFetch, clock }),
+        settings,
+        store: new ScriptedKeyValueStore(),
+        device: new ScriptedDeviceIdentifier(['dev1']),
+        push: new ScriptedPushMessaging('tok1'),
+        fetch: nodeFetch,
+        ads: () => new FacebooksAddsN(ad.network, testPlacements),
+        clock,
+      }),
+  );
+  home.country = 'Pakistan';
+  const launcher = new ScriptedUrlLauncher(ad.calls);
+  const tab = () => (
+    <UrlLauncherContext.Provider value={launcher}>
+      <GroupsLists />
+    </UrlLauncherContext.Provider>
+  );
+  return { home, clock, ad, tab };
+}
+
+const latestRequests = () => server.received.filter((request) => request.url.startsWith('/api/fetchgroupss.php'));
+
+describe('GroupsLists', () => {
+  it('shows the placeholder, then the cards and a finished footer after a page that is the whole list', async () => {
+    const { ad, tab } = setUp();
+    replies(page(10, '10'));
+    render(tab());
+    expect(screen.getByTestId('home.shimmer')).toBeTruthy();
+    expect(ad.calls).toContain('load 1_2');
+
+    await screen.findByTestId('home.latest.card.0');
+    await waitFor(() => expect(screen.getByTestId('home.footer')).toHaveTextContent('no more data'));
+    expect(latestRequests().map((request) => request.url)).toEqual(['/api/fetchgroupss.php?page=1&country=Pakistan']);
+  });
+
+  it('gives up after three failures a second apart, and "Try Again" starts over', async () => {
+    const { home, clock, tab } = setUp();
+    replies(failure);
+    render(tab());
+    for (let attempt = 1; attempt < 3; attempt += 1) {
+      await act(() => clock.untilPending());
+      expect(screen.getByTestId('home.shimmer')).toBeTruthy();
+      act(() => clock.advance(1000));
+    }
+    await screen.findByText('Please check you internet connection ');
+    expect(latestRequests()).toHaveLength(3);
+
+    replies(page(3, '3'));
+    fireEvent.press(screen.getByText('Try Again'));
+    await screen.findByTestId('home.latest.card.2');
+    expect(home.failedLoads).toBe(0);
+    expect(latestRequests()).toHaveLength(4);
+  });
+
+  it('set up again with groups loaded: shows them at once, asks no page, but asks for an interstitial', async () => {
+    const { ad, tab } = setUp();
+    replies(page(4, '4'));
+    const first = render(tab());
+    await screen.findByTestId('home.latest.card.3');
+    first.unmount();
+    ad.calls.length = 0;
+
+    render(tab());
+    expect(screen.getByTestId('home.latest.card.3')).toBeTruthy();
+    expect(ad.calls).toEqual(['load 1_2']);
+    expect(latestRequests()).toHaveLength(1);
+  });
+
+  it('a join on a card shows the raised count on that card', async () => {
+    const { tab } = setUp();
+    replies(page(3, '3'));
+    render(tab());
+    await screen.findByTestId('home.latest.card.1');
+    expect(screen.getByTestId('home.latest.card.1.views')).toHaveTextContent('Views - 1', { exact: false });
+    await act(async () => fireEvent.press(screen.getByTestId('home.latest.card.1.join')));
+    await waitFor(() => expect(screen.getByTestId('home.latest.card.1.views')).toHaveTextContent('Views - 2', { exact: false }));
+  });
+});
