@@ -83,7 +83,7 @@ export class PushRelayMessaging implements PushMessaging {
   }
 
   async initialize(): Promise<void> {
-    if (this.initialized) return;
+    if (this.initialized || this.closed) return;
     this.initialized = true;
     this.unsubscribes.push(
       this.foreground.subscribe((active) => {
@@ -112,14 +112,17 @@ export class PushRelayMessaging implements PushMessaging {
     return this.launchMessage;
   }
 
+  // Subscribing prepares the layer too, so a caller that skips initialize() still gets its messages.
   onMessage(handler: (message: PushMessage) => void): Unsubscribe {
     this.messageHandlers.add(handler);
+    void this.initialize();
     void this.poll();
     return () => this.messageHandlers.delete(handler);
   }
 
   onMessageOpenedApp(handler: (message: PushMessage) => void): Unsubscribe {
     this.openedHandlers.add(handler);
+    void this.initialize();
     return () => this.openedHandlers.delete(handler);
   }
 
