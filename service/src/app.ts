@@ -13,6 +13,7 @@ import { ImageStore } from './images.ts';
 import { directoryRoutes } from './routes/directory.ts';
 import { geoRoutes } from './routes/geo.ts';
 import { imageRoutes } from './routes/images.ts';
+import { pushRoutes } from './routes/push.ts';
 import { seedDemo } from './seed.ts';
 import { openStorage } from './storage/open.ts';
 
@@ -140,6 +141,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   directoryRoutes(app, ctx);
   imageRoutes(app, ctx);
   geoRoutes(app, ctx);
+  pushRoutes(app, ctx);
 
   if (hasWeb) {
     await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', wildcard: true });

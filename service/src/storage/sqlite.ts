@@ -9,6 +9,7 @@ import {
   pageSize,
   type Group,
   type InsertOutcome,
+  type Milestone,
   type NewGroup,
   type Page,
   type PublicQuery,
@@ -120,6 +121,18 @@ export function openSqlite(file: string): Storage {
     return toGroup(row);
   });
 
+  // The milestone row and its message go in together, so a milestone is never queued twice.
+  const queueOnce = db.transaction((m: Milestone): { ok: true; id: number } | { ok: false } => {
+    const claimed = db
+      .prepare('INSERT INTO push_milestones (group_id, milestone, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(m.groupId, m.milestone, m.now);
+    if (claimed.changes === 0) return { ok: false };
+    const queued = db
+      .prepare('INSERT INTO push_messages (token_hash, payload, created_at) VALUES (?, ?, ?)')
+      .run(m.tokenHash, m.payload, m.now);
+    return { ok: true, id: Number(queued.lastInsertRowid) };
+  });
+
   return {
     async listPublic(query: PublicQuery, page: number) {
       // Only fixed clauses are joined; every value travels as a parameter.
@@ -166,11 +179,61 @@ export function openSqlite(file: string): Storage {
     async countGroups() {
       return db.prepare<[], { total: number }>('SELECT COUNT(*) AS total FROM groups').get()!.total;
     },
+    async groupByPushAddress(address) {
+      const row = db.prepare<[string], GroupRow>('SELECT * FROM groups WHERE push_address = ?').get(address);
+      return row && toGroup(row);
+    },
     async getMeta(key) {
       return db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key)?.value;
     },
     async setMeta(key, value) {
       db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+    },
+    async addPushToken(tokenHash, now) {
+      db.prepare('INSERT INTO push_tokens (token_hash, created_at) VALUES (?, ?)').run(tokenHash, now);
+    },
+    async hasPushToken(tokenHash) {
+      return db.prepare('SELECT 1 FROM push_tokens WHERE token_hash = ?').get(tokenHash) !== undefined;
+    },
+    async queueMilestone(milestone) {
+      return queueOnce(milestone);
+    },
+    async messagesAfter(tokenHash, afterId, notBefore, limit) {
+      return db
+        .prepare<[string, number, number, number], { id: number; payload: string; created_at: number }>(
+          'SELECT id, payload, created_at FROM push_messages WHERE token_hash = ? AND id > ? AND created_at >= ? ORDER BY id LIMIT ?',
+        )
+        .all(tokenHash, afterId, notBefore, limit)
+        .map((row) => ({ id: row.id, payload: row.payload, createdAt: row.created_at }));
+    },
+    async acknowledge(tokenHash, uptoId) {
+      db.prepare('DELETE FROM push_messages WHERE token_hash = ? AND id <= ?').run(tokenHash, uptoId);
+    },
+    async purgeMessages(before) {
+      return db.prepare('DELETE FROM push_messages WHERE created_at < ?').run(before).changes;
+    },
+    async countAdEvent(key) {
+      db.prepare(
+        `INSERT INTO ad_event_counts (day, placement, creative_id, kind, event, count) VALUES (@day, @placement, @creativeId, @kind, @event, 1)
+         ON CONFLICT (day, placement, creative_id, kind, event) DO UPDATE SET count = count + 1`,
+      ).run(key);
+    },
+    async adEventCounts(day) {
+      return db
+        .prepare<[string], { day: string; placement: string; creative_id: string; kind: string; event: string; count: number }>(
+          'SELECT * FROM ad_event_counts WHERE day = ? ORDER BY placement, creative_id, event',
+        )
+        .all(day)
+        .map((row) => ({ day: row.day, placement: row.placement, creativeId: row.creative_id, kind: row.kind, event: row.event, count: row.count }));
+    },
+    async countAnalyticsEvent(day, name) {
+      db.prepare(
+        'INSERT INTO analytics_counts (day, name, count) VALUES (?, ?, 1) ON CONFLICT (day, name) DO UPDATE SET count = count + 1',
+      ).run(day, name);
+    },
+    async analyticsCounts(day) {
+      const rows = db.prepare<[string], { name: string; count: number }>('SELECT name, count FROM analytics_counts WHERE day = ?').all(day);
+      return Object.fromEntries(rows.map((row) => [row.name, row.count]));
     },
     async close() {
       if (db.open) db.close();

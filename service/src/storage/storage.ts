@@ -42,6 +42,31 @@ export interface PublicQuery {
 
 export type InsertOutcome = { ok: true; id: number } | { ok: false; conflict: 'link' | 'time' };
 
+export interface QueuedMessage {
+  /** Grows with every message, over all receivers; a receiver's cursor is the last id it has. */
+  id: number;
+  /** The message as JSON text, exactly as it will be delivered. */
+  payload: string;
+  createdAt: number;
+}
+
+export interface Milestone {
+  groupId: number;
+  milestone: number;
+  tokenHash: string;
+  payload: string;
+  now: number;
+}
+
+/** One day's count of one ad event. */
+export interface AdEventKey {
+  day: string;
+  placement: string;
+  creativeId: string;
+  kind: string;
+  event: string;
+}
+
 export interface Storage {
   listPublic(query: PublicQuery, page: number): Promise<Page<Group>>;
   /** Every group of one owner, whatever its status. */
@@ -59,7 +84,27 @@ export interface Storage {
   /** Sets the status of the group with that time; false when there is none. */
   setStatus(time: string, status: number): Promise<boolean>;
   countGroups(): Promise<number>;
+  groupByPushAddress(address: string): Promise<Group | undefined>;
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+
+  // push relay
+  addPushToken(tokenHash: string, now: number): Promise<void>;
+  hasPushToken(tokenHash: string): Promise<boolean>;
+  /** Queues the message of one group's milestone; false when that milestone was queued before. */
+  queueMilestone(milestone: Milestone): Promise<{ ok: true; id: number } | { ok: false }>;
+  /** A receiver's messages after `afterId`, oldest first, none created before `notBefore`. */
+  messagesAfter(tokenHash: string, afterId: number, notBefore: number, limit: number): Promise<QueuedMessage[]>;
+  /** Drops a receiver's messages up to and including `uptoId`. */
+  acknowledge(tokenHash: string, uptoId: number): Promise<void>;
+  /** Drops every message created before `time`; gives how many. */
+  purgeMessages(before: number): Promise<number>;
+
+  // counters per day
+  countAdEvent(key: AdEventKey): Promise<void>;
+  adEventCounts(day: string): Promise<(AdEventKey & { count: number })[]>;
+  countAnalyticsEvent(day: string, name: string): Promise<void>;
+  analyticsCounts(day: string): Promise<Record<string, number>>;
+
   close(): Promise<void>;
 }

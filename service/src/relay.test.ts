@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { localRelayKey } from './config.ts';
+import { get, groupForm, insert, list, postJson, q, startService, type TestService } from './testing.ts';
+
+const auth = { authorization: `key=${localRelayKey}` };
+
+function milestone(to: string, name: string, views: number, extra: Record<string, unknown> = {}) {
+  return {
+    notification: { body: `Your Group ${name} Has Been Reached At ${views} Views `, title: 'Congratulations' },
+    priority: 'high',
+    data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+    to,
+    ...extra,
+  };
+}
+
+async function register(api: string): Promise<string> {
+  const answer = await postJson(api, '/push/register', {});
+  assert.equal(answer.status, 200);
+  return answer.body.token as string;
+}
+
+interface Poll {
+  messages: { id: string; notification: { title: string; body: string }; data: Record<string, string> }[];
+  cursor: string;
+}
+
+async function poll(api: string, token: string, cursor = '0', wait = 0): Promise<Poll> {
+  const answer = await get(api, `/push/poll${q({ token, cursor, wait })}`);
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  return answer.body as unknown as Poll;
+}
+
+/** A group of a registered owner, viewed `views` times; gives its public address. */
+async function ownedGroup(api: string, name: string, views: number): Promise<{ token: string; address: string }> {
+  const token = await register(api);
+  const form = await groupForm({ GroupName: name, FCM: token, UserId: `owner-${name}`, country: 'Relayland' });
+  assert.equal((await insert(api, form)).body.Status, 'Success');
+  for (let i = 0; i < views; i += 1) await get(api, `/increaseviewss.php?time=${form.Time}`);
+  const listed = await list(api, '/searchgroupss.php', { page: 1, name, country: 'Relayland' });
+  return { token, address: listed.data[0]!.FCM };
+}
+
+describe('the push relay', () => {
+  let service: TestService;
+  let api: string;
+  before(async () => {
+    service = await startService();
+    api = service.api;
+  });
+  after(async () => service.dispose());
+
+  it('hands out tokens and keeps only their digests', async () => {
+    const token = await register(api);
+    assert.match(token, /^[A-Za-z0-9_-]{40,}$/);
+    assert.notEqual(await register(api), token);
+    assert.deepEqual(await poll(api, token), { messages: [], cursor: '0' });
+    const unknown = await get(api, `/push/poll${q({ token: 'A'.repeat(43) })}`);
+    assert.equal(unknown.status, 404);
+    assert.equal(typeof unknown.body.error, 'string');
+  });
+
+  it('delivers the milestone once to the owner, who acknowledges it with the cursor', async () => {
+    const { token, address } = await ownedGroup(api, 'Cricket Fans', 40);
+    const sent = await postJson(api, '/fcm/send', milestone(address, 'Cricket Fans', 20), auth);
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.equal(sent.body.success, 1);
+    assert.equal(sent.body.failure, 0);
+    assert.equal(typeof sent.body.multicast_id, 'number');
+    const messageId = (sent.body.results as { message_id: string }[])[0]!.message_id;
+
+    const again = await postJson(api, '/fcm/send', milestone(address, 'Cricket Fans', 20), auth);
+    assert.equal(again.status, 409);
+    assert.equal((await postJson(api, '/fcm/send', milestone(address, 'Cricket Fans', 40), auth)).status, 200, 'the next milestone goes');
+
+    const first = await poll(api, token);
+    assert.deepEqual(
+      first.messages.map((m) => m.notification.body),
+      ['Your Group Cricket Fans Has Been Reached At 20 Views ', 'Your Group Cricket Fans Has Been Reached At 40 Views '],
+    );
+    assert.equal(first.messages[0]!.id, messageId);
+    assert.deepEqual(first.messages[0]!.notification, { title: 'Congratulations', body: 'Your Group Cricket Fans Has Been Reached At 20 Views ' });
+    assert.deepEqual(first.messages[0]!.data, { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' });
+    assert.equal(first.cursor, first.messages[1]!.id);
+
+    // Asking from the cursor acknowledges: nothing comes again, and nothing waits any more.
+    const waiting = service.count('push_messages');
+    assert.deepEqual(await poll(api, token, first.cursor, 1), { messages: [], cursor: first.cursor });
+    assert.equal(service.count('push_messages'), waiting - 2);
+  });
+
+  // Without the wake-up the poll would answer only after 25 s, past this test's limit.
+  it('wakes a waiting poll when a message arrives', { timeout: 10_000 }, async () => {
+    const { token, address } = await ownedGroup(api, 'Waiting Room', 20);
+    const pending = poll(api, token, '0', 25);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal((await postJson(api, '/fcm/send', milestone(address, 'Waiting Room', 20), auth)).status, 200);
+    const { messages } = await pending;
+    assert.deepEqual(messages.map((m) => m.notification.body), ['Your Group Waiting Room Has Been Reached At 20 Views ']);
+  });
+
+  it('refuses anything but the milestone of a reached count, with the right key', async () => {
+    const { token, address } = await ownedGroup(api, 'Chess Club', 45);
+    const name = 'Chess Club';
+    const cases: [string, number, unknown, Record<string, string>][] = [
+      ['no key', 401, milestone(address, name, 20), {}],
+      ['a wrong key', 401, milestone(address, name, 20), { authorization: 'key=wrong' }],
+      ['the key without "key="', 401, milestone(address, name, 20), { authorization: localRelayKey }],
+      ['a bearer token', 401, milestone(address, name, 20), { authorization: `Bearer ${localRelayKey}` }],
+      ['another title', 400, { ...milestone(address, name, 20), notification: { title: 'Hello', body: `Your Group ${name} Has Been Reached At 20 Views ` } }, auth],
+      ['another body', 400, { ...milestone(address, name, 20), notification: { title: 'Congratulations', body: 'Win a prize at example.net' } }, auth],
+      ['another group name', 400, milestone(address, 'Free Prizes', 20), auth],
+      ['no trailing blank', 400, { ...milestone(address, name, 20), notification: { title: 'Congratulations', body: `Your Group ${name} Has Been Reached At 20 Views` } }, auth],
+      ['text after the count', 400, { ...milestone(address, name, 20), notification: { title: 'Congratulations', body: `Your Group ${name} Has Been Reached At 20 Views visit example.net` } }, auth],
+      ['a count that is no multiple of 20', 400, milestone(address, name, 30), auth],
+      ['a count of 0', 400, milestone(address, name, 0), auth],
+      ['a count with a leading zero', 400, milestone(address, name, '020' as unknown as number), auth],
+      ['a milestone not reached yet', 400, milestone(address, name, 60), auth],
+      ['other data', 400, milestone(address, name, 20, { data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done', url: 'https://example.net' } }), auth],
+      ['no notification', 400, { to: address }, auth],
+      ['a body that is a list', 400, [milestone(address, name, 20)], auth],
+      ['an unknown address', 404, milestone('grp_000000000000000000000000', name, 20), auth],
+      ['a push token as address', 404, milestone(token, name, 20), auth],
+      ['no address', 400, { ...milestone(address, name, 20), to: undefined }, auth],
+    ];
+    for (const [title, status, body, headers] of cases) {
+      const answer = await postJson(api, '/fcm/send', body, headers);
+      assert.equal(answer.status, status, `${title}: ${JSON.stringify(answer.body)}`);
+      assert.equal(typeof answer.body.error, 'string', title);
+    }
+    const malformed = await fetch(`${api}/fcm/send`, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: '{"to":' });
+    assert.equal(malformed.status, 400);
+    assert.deepEqual(await poll(api, token), { messages: [], cursor: '0' }, 'nothing was relayed');
+    assert.equal((await postJson(api, '/fcm/send', milestone(address, name, 40), auth)).status, 200, 'the real milestone still goes');
+  });
+
+  it('answers a poll that finds nothing with the cursor it was given', async () => {
+    const token = await register(api);
+    assert.deepEqual(await poll(api, token, '7', 1), { messages: [], cursor: '7' });
+    const queries: Record<string, string | number>[] = [{ token, wait: 26 }, { token, wait: -1 }, { token, cursor: 'x' }, { token: 'short' }, {}];
+    for (const query of queries) {
+      const answer = await get(api, `/push/poll${q(query)}`);
+      assert.equal(answer.status, 400, JSON.stringify(query));
+      assert.equal(typeof answer.body.error, 'string');
+    }
+  });
+
+  it('stores no token in clear', async () => {
+    const { token } = await ownedGroup(api, 'Secret Keepers', 0);
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(`${service.config.dataDir}/directory.sqlite`, { readonly: true });
+    try {
+      for (const table of ['groups', 'push_tokens', 'push_messages']) {
+        const rows = JSON.stringify(db.prepare(`SELECT * FROM ${table}`).all());
+        assert.ok(!rows.includes(token), table);
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('relayed messages', () => {
+  it('wait in the database across a restart', async () => {
+    const first = await startService();
+    const { token, address } = await ownedGroup(first.api, 'Restart Fans', 20);
+    assert.equal((await postJson(first.api, '/fcm/send', milestone(address, 'Restart Fans', 20), auth)).status, 200);
+    await first.close();
+
+    const second = await startService({}, { dataDir: first.config.dataDir });
+    try {
+      const { messages } = await poll(second.api, token);
+      assert.deepEqual(messages.map((m) => m.notification.body), ['Your Group Restart Fans Has Been Reached At 20 Views ']);
+      assert.equal((await postJson(second.api, '/fcm/send', milestone(address, 'Restart Fans', 20), auth)).status, 409, 'still once');
+    } finally {
+      await second.dispose();
+    }
+  });
+
+  it('are dropped when a day old', async () => {
+    let clock = Date.UTC(2026, 0, 10, 12);
+    const service = await startService({}, { now: () => clock });
+    try {
+      const { token, address } = await ownedGroup(service.api, 'Old News', 20);
+      assert.equal((await postJson(service.api, '/fcm/send', milestone(address, 'Old News', 20), auth)).status, 200);
+      clock += 23 * 3600 * 1000;
+      assert.equal((await poll(service.api, token)).messages.length, 1);
+      clock += 2 * 3600 * 1000;
+      assert.deepEqual(await poll(service.api, token), { messages: [], cursor: '0' });
+    } finally {
+      await service.dispose();
+    }
+  });
+});
