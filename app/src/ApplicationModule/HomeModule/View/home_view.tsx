@@ -1,24 +1,239 @@
-import { StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../Uttils/app_colors';
-import { TopFrame } from '../../Uttils/appbar';
+import type { RouteName } from '../../navigation';
+import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
+import { registry } from '../../registry';
+import { AppColors, brandGreen } from '../../Uttils/app_colors';
+import { TopFrame, useAdsController } from '../../Uttils/appbar';
 import { SemiboldText } from '../../Uttils/default_text_view';
+import { HomeViewModel } from '../ViewModel/home_view_model';
+import { GroupsLists } from './Components/groups_lists';
+
+/** How long after a back press a second one leaves the app. */
+export const exitWindowMs = 2000;
+export const exitReminderMs = 1000;
+
+/** Whether a back press at `now` leaves the app, given when the last exit attempt began. */
+export function isSecondBackPress(lastBackPress: number | null, now: number): boolean {
+  return lastBackPress !== null && now - lastBackPress <= exitWindowMs;
+}
+
+/** The star button: the store page if the system can open it, else a line in the log. */
+export async function rateApp(launcher: UrlLauncher, storeListingUrl: string): Promise<void> {
+  try {
+    if (!(await launcher.canLaunch(storeListingUrl))) throw new Error();
+    await launcher.launch(storeListingUrl);
+  } catch {
+    console.log('Could not launch ' + storeListingUrl);
+  }
+}
+
+interface Tab {
+  label: string;
+  icon: keyof typeof MaterialIcons.glyphMap;
+  content: ComponentType;
+}
+
+function NotYetBuilt() {
+  return null;
+}
+
+// The categories grid and the user's own groups take their places as they are built.
+const tabs: readonly Tab[] = [
+  { label: 'Home', icon: 'home', content: GroupsLists },
+  { label: 'Category', icon: 'category', content: NotYetBuilt },
+  { label: 'My Groups', icon: 'groups', content: NotYetBuilt },
+];
+
+const circleSize = 56;
+
+function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  const [width, setWidth] = useState(0);
+  const [offset] = useState(() => new Animated.Value(0));
+  const tabWidth = width / tabs.length;
+  const positioned = useRef(false);
+
+  useEffect(() => {
+    if (width === 0) return;
+    const toValue = selected * tabWidth + (tabWidth - circleSize) / 2;
+    // The first placement is not a move.
+    if (!positioned.current) {
+      positioned.current = true;
+      offset.setValue(toValue);
+      return;
+    }
+    const move = Animated.timing(offset, { toValue, duration: 150, useNativeDriver: false });
+    move.start();
+    return () => move.stop();
+  }, [selected, tabWidth, width, offset]);
+
+  return (
+    <View style={styles.tabBar} onLayout={(event) => setWidth(event.nativeEvent.layout.width)} testID="home.tabbar">
+      {width > 0 && <Animated.View style={[styles.marker, { transform: [{ translateX: offset }] }]} testID="home.tabbar.marker" />}
+      {tabs.map((tab, index) => {
+        const isSelected = index === selected;
+        return (
+          <Pressable
+            key={tab.label}
+            testID={`home.tab.${index}`}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: isSelected }}
+            accessibilityLabel={tab.label}
+            style={styles.tab}
+            onPress={() => onSelect(index)}
+          >
+            <View style={[styles.iconHolder, isSelected && styles.iconRaised]}>
+              <MaterialIcons name={tab.icon} size={30} color={isSelected ? AppColors.whiteListColor : tabIconGrey} />
+            </View>
+            {isSelected && <Text style={styles.tabLabel}>{tab.label}</Text>}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Leaves the app on the second back press within two seconds; reminds after the first. */
+function useTwoPressExit(): boolean {
+  const lastBackPress = useRef<number | null>(null);
+  const [reminding, setReminding] = useState(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      let hide: ReturnType<typeof setTimeout> | undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        const now = Date.now();
+        if (isSecondBackPress(lastBackPress.current, now)) return false;
+        lastBackPress.current = now;
+        setReminding(true);
+        if (hide) clearTimeout(hide);
+        hide = setTimeout(() => setReminding(false), exitReminderMs);
+        return true;
+      });
+      return () => {
+        subscription.remove();
+        if (hide) clearTimeout(hide);
+        setReminding(false);
+      };
+    }, []),
+  );
+  return reminding;
+}
 
 /** The screen the app lives on after the splash; always the bottom of the stack. */
 export function HomeView() {
+  const navigation = useNavigation();
+  const launcher = useUrlLauncher();
+  // Both are registered by the root before any screen; the top strip follows the ads controller.
+  useAdsController();
+  const [settings] = useState(() => registry.get(HomeViewModel).settings);
+  const [selectedTab, setSelectedTab] = useState(0);
+  const reminding = useTwoPressExit();
+
+  const open = (route: Extract<RouteName, 'Search' | 'CreateGroup'>) => {
+    // The search and add-group screens join the stack in later builds.
+    if (navigation.getState()?.routeNames.includes(route)) navigation.navigate(route);
+  };
+
+  const Content = tabs[selectedTab].content;
   return (
     <View style={styles.screen}>
       <TopFrame>
         <View style={styles.titleRow}>
           <View style={styles.title}>{SemiboldText(AppColors.menuColor, 'Chatterbay', 18)}</View>
+          <Pressable testID="home.rate" accessibilityLabel="Rate" hitSlop={8} onPress={() => void rateApp(launcher, settings.storeListingUrl)}>
+            <MaterialIcons name="star" size={24} color={starYellow} />
+          </Pressable>
+          <View style={styles.barGap} />
+          <Pressable testID="home.search" accessibilityLabel="Search" hitSlop={8} onPress={() => open('Search')}>
+            <MaterialIcons name="search" size={24} color={AppColors.menuColor} />
+          </Pressable>
         </View>
       </TopFrame>
+      <View style={styles.content}>
+        <Content key={selectedTab} />
+      </View>
+      <Pressable testID="home.add" accessibilityLabel="Add group" style={styles.add} onPress={() => open('CreateGroup')}>
+        <MaterialIcons name="add" size={28} color={AppColors.menuColor} />
+      </Pressable>
+      <TabBar selected={selectedTab} onSelect={(index) => index !== selectedTab && setSelectedTab(index)} />
+      {reminding && (
+        <View style={styles.snackBar} testID="home.snack">
+          <Text style={styles.snackText}>Press back again to exit!</Text>
+        </View>
+      )}
     </View>
   );
 }
+
+const starYellow = '#FFD600';
+const tabIconGrey = '#9E9E9E';
+const tabBarHeight = 64;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.whiteColor },
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
   title: { flex: 1 },
+  barGap: { width: 9 },
+  // The content runs on behind the tab bar.
+  content: { flex: 1 },
+  add: {
+    position: 'absolute',
+    right: 16,
+    bottom: tabBarHeight + 16,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: brandGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  tabBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: tabBarHeight,
+    flexDirection: 'row',
+    backgroundColor: AppColors.whiteListColor,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    elevation: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+  },
+  marker: {
+    position: 'absolute',
+    top: -24,
+    left: 0,
+    width: circleSize,
+    height: circleSize,
+    borderRadius: circleSize / 2,
+    backgroundColor: brandGreen,
+  },
+  tab: { flex: 1, alignItems: 'center', paddingTop: (tabBarHeight - circleSize) / 2 },
+  iconHolder: { width: circleSize, height: circleSize, alignItems: 'center', justifyContent: 'center' },
+  // Level with the marker, so the white icon sits in the raised circle.
+  iconRaised: { marginTop: -28 },
+  tabLabel: { color: brandGreen, fontSize: 12, marginTop: 2 },
+  snackBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: brandGreen,
+  },
+  snackText: { color: AppColors.whiteListColor },
 });
