@@ -10,6 +10,8 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
 import { ImageStore } from './images.ts';
+import { adRoutes } from './routes/ads.ts';
+import { analyticsRoutes } from './routes/analytics.ts';
 import { directoryRoutes } from './routes/directory.ts';
 import { geoRoutes } from './routes/geo.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -142,6 +144,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   imageRoutes(app, ctx);
   geoRoutes(app, ctx);
   pushRoutes(app, ctx);
+  adRoutes(app, ctx);
+  analyticsRoutes(app, ctx);
 
   if (hasWeb) {
     await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', wildcard: true });

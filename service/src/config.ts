@@ -26,6 +26,8 @@ export interface Config {
   inviteLinkPrefix: string;
   /** Writes allowed per client address and minute, for each write endpoint. */
   writeLimitPerMinute: number;
+  /** Ad and analytics events allowed per client address and minute. */
+  eventLimitPerMinute: number;
   corsOrigin: string;
   houseAds: boolean;
   /** Base for absolute picture addresses of ads; taken from the request when empty. */
@@ -72,6 +74,7 @@ export function loadConfig(env: Env = process.env): Config {
     imageMaxPixels: whole('IMAGE_MAX_PIXELS', env.IMAGE_MAX_PIXELS, 60_000_000, 1),
     inviteLinkPrefix: env.INVITE_LINK_PREFIX || 'https://chat.whatsapp.com/',
     writeLimitPerMinute: whole('WRITE_LIMIT_PER_MINUTE', env.WRITE_LIMIT_PER_MINUTE, 60, 1),
+    eventLimitPerMinute: whole('EVENT_LIMIT_PER_MINUTE', env.EVENT_LIMIT_PER_MINUTE, 600, 1),
     corsOrigin: env.CORS_ORIGIN || '*',
     houseAds: flag(env.HOUSE_ADS, true),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),

@@ -1,15 +1,18 @@
-// Moderation from the command line: `npm run moderate -- list | approve <time> | reject <time>`.
+// Moderation from the command line: `npm run moderate -- list | approve <time> | reject <time> | stats [day]`.
 import { pathToFileURL } from 'node:url';
 
 import { loadConfig } from './config.ts';
+import { isDay, utcDay } from './day.ts';
 import { timePattern } from './http.ts';
+import { analyticsEvents } from './routes/analytics.ts';
 import { openStorage } from './storage/open.ts';
 import { groupStatus, type Storage } from './storage/storage.ts';
 
 const usage = `usage: npm run moderate -- <command>
   list              the groups waiting for review, oldest first
   approve <time>    approve the group with that Time
-  reject <time>     reject the group with that Time`;
+  reject <time>     reject the group with that Time
+  stats [day]       analytics and ad event counts of a UTC day (YYYY-MM-DD, today when left out)`;
 
 /** Runs one command; gives the exit code. */
 export async function moderate(args: string[], storage: Storage, out: (line: string) => void): Promise<number> {
@@ -33,6 +36,19 @@ export async function moderate(args: string[], storage: Storage, out: (line: str
       return 1;
     }
     out(`${command === 'approve' ? 'Approved' : 'Rejected'} the group with Time ${time}.`);
+    return 0;
+  }
+  if (command === 'stats' && rest.length === 0) {
+    const day = time ?? utcDay(Date.now());
+    if (!isDay(day)) {
+      out(`"${day}" is not a day (YYYY-MM-DD)`);
+      return 2;
+    }
+    const analytics = await storage.analyticsCounts(day);
+    out(`Analytics on ${day}: ${analyticsEvents.map((name) => `${name} ${analytics[name] ?? 0}`).join(', ')}`);
+    const ads = await storage.adEventCounts(day);
+    out(ads.length === 0 ? 'No ad events.' : 'Ad events (placement, creative, event, count):');
+    for (const row of ads) out(`  ${row.placement}  ${row.creativeId || '(none)'}  ${row.event}  ${row.count}`);
     return 0;
   }
   out(usage);

@@ -40,6 +40,7 @@ export async function startService(
     webRoot: path.join(dataDir, 'no-web-build'),
     logLevel: 'silent',
     writeLimitPerMinute: 10_000,
+    eventLimitPerMinute: 10_000,
     ...overrides,
   };
   const app = await buildApp(config, options);
