@@ -130,6 +130,15 @@ describe('the push relay', () => {
       assert.equal(answer.status, status, `${title}: ${JSON.stringify(answer.body)}`);
       assert.equal(typeof answer.body.error, 'string', title);
     }
+    const strangers: [string, string][] = [['no token', ''], ['a token the relay never gave', 'B'.repeat(43)]];
+    for (const [title, FCM] of strangers) {
+      const form = await groupForm({ GroupName: 'Lonely Group', FCM, country: 'Relayland' });
+      await insert(api, form);
+      for (let i = 0; i < 20; i += 1) await get(api, `/increaseviewss.php?time=${form.Time}`);
+      const [group] = (await list(api, '/mygroupss.php', { page: 1, userid: form.UserId })).data.filter((d) => d.Time === form.Time);
+      const answer = await postJson(api, '/fcm/send', milestone(group!.FCM, 'Lonely Group', 20), auth);
+      assert.equal(answer.status, 404, title);
+    }
     const malformed = await fetch(`${api}/fcm/send`, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: '{"to":' });
     assert.equal(malformed.status, 400);
     assert.deepEqual(await poll(api, token), { messages: [], cursor: '0' }, 'nothing was relayed');
@@ -158,6 +167,21 @@ describe('the push relay', () => {
       }
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('stopping the service', () => {
+  it('answers open polls at once', { timeout: 10_000 }, async () => {
+    const service = await startService();
+    try {
+      const token = await register(service.api);
+      const pending = poll(service.api, token, '0', 25);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await service.close();
+      assert.deepEqual(await pending, { messages: [], cursor: '0' });
+    } finally {
+      await service.dispose();
     }
   });
 });

@@ -136,7 +136,10 @@ export class PushRelay {
     if (milestone === undefined) throw new HttpError(400, "the body is not this group's milestone message");
     if (milestone % 20 !== 0) throw new HttpError(400, 'a milestone is a multiple of 20 views');
     if (milestone > group.views) throw new HttpError(400, 'the group has not reached that many views');
-    if (group.ownerTokenHash === '') throw new HttpError(404, "the group's owner takes no push messages");
+    // A token the relay never handed out has no receiver; queueing for it would only look like success.
+    if (group.ownerTokenHash === '' || !(await this.storage.hasPushToken(group.ownerTokenHash))) {
+      throw new HttpError(404, "the group's owner takes no push messages");
+    }
 
     const payload = JSON.stringify({ notification: { title: milestoneTitle, body: notification.body }, data });
     const queued = await this.storage.queueMilestone({
