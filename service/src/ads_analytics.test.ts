@@ -154,6 +154,10 @@ describe('analytics', () => {
         assert.equal(answer.status, 400, JSON.stringify(body));
         assert.equal(typeof answer.body.error, 'string');
       }
+      const invalidUtf8 = Buffer.concat([Buffer.from('{"name":"first_open","appInstanceId":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]);
+      const refused = await postRaw(service.api, '/analytics/events', invalidUtf8, 'application/json');
+      assert.equal(refused.status, 400);
+      assert.match(String(refused.body.error), /UTF-8/);
       for (const day of ['2026-13-01', '2026-02-30', 'yesterday', '2026-3-4', '']) {
         const answer = await get(service.api, `/analytics/counts?day=${day}`);
         assert.equal(answer.status, 400, day);
