@@ -40,13 +40,23 @@ const nativeAd = () => (
   </View>
 );
 const noJoin = () => {};
-const finishedLoad = async () => false;
+// With ?paged=1 the footer never finishes: each load is counted on the page, so a script can
+// tell whether a footer out of view still loads.
+const paged = query.get('paged') === '1';
+const counter = globalThis as { footerLoads?: number };
+counter.footerLoads = 0;
+const footerLoad = async () => {
+  if (!paged) return false;
+  counter.footerLoads = (counter.footerLoads ?? 0) + 1;
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  return true;
+};
 
 function Bench() {
   const renderItem = useCallback(
     ({ item }: { item: ListRow }) =>
       item === 'footer' ? (
-        <PagingFooter load={finishedLoad} finished testID="bench.footer" />
+        <PagingFooter load={footerLoad} finished={!paged} testID="bench.footer" />
       ) : (
         <GroupCard record={groups[item]} index={item} variant="latest" imageRoot="" onJoin={noJoin} nativeAd={nativeAd} testID="bench" />
       ),

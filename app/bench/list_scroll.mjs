@@ -118,5 +118,32 @@ for (const kind of ['flat', 'flash']) {
   const keys = ['firstCardMs', 'frames', 'p50', 'p95', 'p99', 'max', 'over33', 'blankFrames', 'peakNodes', 'heapBeforeMB', 'heapAfterMB', 'heapAfterGcMB'];
   console.log(`${kind.padEnd(6)} ` + keys.map((key) => `${key}=${fixed(median(key))}`).join(' '));
 }
+// Whether a paging footer that has been drawn goes on loading once it is out of view: 60
+// cards, a footer that never finishes; scroll to the end, back to the top, and count.
+for (const kind of ['flat', 'flash']) {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(`${origin}/?list=${kind}&n=60&paged=1`);
+  await page.waitForSelector('text=Group number 0 of the bench');
+  await page.waitForTimeout(1500);
+  const scrollTo = (where) =>
+    page.evaluate((where) => {
+      const el = [...document.querySelectorAll('div')].find((e) => {
+        const style = getComputedStyle(e);
+        return (style.overflowY === 'auto' || style.overflowY === 'scroll') && e.scrollHeight > e.clientHeight;
+      });
+      el.scrollTop = where === 'end' ? el.scrollHeight : 0;
+    }, where);
+  const loads = () => page.evaluate(() => globalThis.footerLoads);
+  const beforeScrolling = await loads();
+  await scrollTo('end');
+  await page.waitForTimeout(1500);
+  await scrollTo('top');
+  await page.waitForTimeout(300);
+  const backAtTop = await loads();
+  await page.waitForTimeout(2000);
+  const outOfView = (await loads()) - backAtTop;
+  console.log(`${kind.padEnd(6)} footer loads: ${beforeScrolling} before it was scrolled to, ${outOfView} in 2 s out of view at the top`);
+  await page.close();
+}
 await browser.close();
 server.close();
