@@ -10,6 +10,7 @@ import { AppColors, brandGreen } from '../../Uttils/app_colors';
 import { TopFrame, useAdsController } from '../../Uttils/appbar';
 import { SemiboldText } from '../../Uttils/default_text_view';
 import { HomeViewModel } from '../ViewModel/home_view_model';
+import { BottomInsetContext } from './Components/bottom_inset';
 import { GroupsLists } from './Components/groups_lists';
 
 /** How long after a back press a second one leaves the app. */
@@ -154,7 +155,9 @@ export function HomeView() {
         </View>
       </TopFrame>
       <View style={styles.content}>
-        <Content key={selectedTab} />
+        <BottomInsetContext.Provider value={tabBarHeight}>
+          <Content key={selectedTab} />
+        </BottomInsetContext.Provider>
       </View>
       <Pressable testID="home.add" accessibilityLabel="Add group" style={styles.add} onPress={() => open('CreateGroup')}>
         <MaterialIcons name="add" size={28} color={AppColors.menuColor} />

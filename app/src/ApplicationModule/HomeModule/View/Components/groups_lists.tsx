@@ -8,6 +8,7 @@ import { registry } from '../../../registry';
 import { useAdsController } from '../../../Uttils/appbar';
 import { Datum } from '../../Model/groups_model';
 import { HomeViewModel } from '../../ViewModel/home_view_model';
+import { useBottomInset } from './bottom_inset';
 import { GroupCard } from './group_card';
 import { joinGroup, nativeAdSlot } from './join_group';
 import { NoInternet } from './no_internet';
@@ -25,6 +26,7 @@ export const GroupsLists = observer(function GroupsLists() {
   const [home] = useState(() => registry.get(HomeViewModel));
   const ads = useAdsController();
   const launcher = useUrlLauncher();
+  const bottomInset = useBottomInset();
   // A join replaces its record, which the list sees; the count still asks for a redraw.
   const [version, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -78,6 +80,7 @@ export const GroupsLists = observer(function GroupsLists() {
       getItemType={rowType}
       renderItem={renderItem}
       extraData={version}
+      contentContainerStyle={{ paddingBottom: bottomInset }}
     />
   );
 });
