@@ -89,6 +89,31 @@ describe('GroupsLists', () => {
     expect(latestRequests().map((request) => request.url)).toEqual(['/api/fetchgroupss.php?page=1&country=Pakistan']);
   });
 
+  it('asks for each next page as the footer comes into view, until "count" is reached', async () => {
+    const { tab } = setUp();
+    replies(page(10, '25'), page(10, '25'), page(5, '25'));
+    render(tab());
+    await screen.findByTestId('home.latest.card.9');
+    const scrollTo = (y: number) =>
+      act(async () =>
+        fireEvent.scroll(screen.getByTestId('home.latest'), {
+          nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 900 } },
+        }),
+      );
+    // Cards are laid out 100 high in this renderer: the footer of page 1 is within reach at once.
+    await waitFor(() => expect(latestRequests()).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByTestId('home.footer')).toBeNull());
+    await scrollTo(1400);
+    await waitFor(() => expect(latestRequests()).toHaveLength(3));
+    await scrollTo(2100);
+    await waitFor(() => expect(screen.getByTestId('home.footer')).toHaveTextContent('no more data'));
+    expect(latestRequests().map((request) => request.url.replace(/&.*/, ''))).toEqual([
+      '/api/fetchgroupss.php?page=1',
+      '/api/fetchgroupss.php?page=2',
+      '/api/fetchgroupss.php?page=3',
+    ]);
+  });
+
   it('gives up after three failures a second apart, and "Try Again" starts over', async () => {
     const { home, clock, tab } = setUp();
     replies(failure);
