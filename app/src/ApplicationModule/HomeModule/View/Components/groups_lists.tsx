@@ -6,16 +6,13 @@ import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useUrlLauncher } from '../../../platform/url_launcher';
 import { registry } from '../../../registry';
 import { useAdsController } from '../../../Uttils/appbar';
-import { Datum } from '../../Model/groups_model';
 import { HomeViewModel } from '../../ViewModel/home_view_model';
 import { useBottomInset } from './bottom_inset';
 import { GroupCard } from './group_card';
-import { joinGroup, nativeAdSlot } from './join_group';
+import { joinGroup, nativeAdSlot, withViews } from './join_group';
 import { NoInternet } from './no_internet';
 import { listRows, PagingFooter, type ListRow } from './paging_footer';
 import { ShimmerEff } from './shimmer_eff';
-
-export const withViews = (record: Datum, views: string): Datum => new Datum({ ...record, views });
 
 const rowKey = (row: ListRow) => String(row);
 // Cards recycle among cards, and a card with its ad among its like.

@@ -4,10 +4,7 @@ import { scriptedAdNetwork, testPlacements } from '../../../__fixtures__/scripte
 import { FacebooksAddsN } from '../../../fb_ads';
 import { ScriptedUrlLauncher } from '../../../platform/__fixtures__/url_launcher';
 import { fakeDatum } from '../../Model/__fixtures__/groups';
-import { Datum } from '../../Model/groups_model';
-import { joinGroup, nativeAdSlot, type JoinHome } from './join_group';
-
-const withViews = (record: Datum, views: string) => new Datum({ ...record, views });
+import { joinGroup, nativeAdSlot, withViews, type JoinHome } from './join_group';
 
 interface World {
   clickCount?: number;

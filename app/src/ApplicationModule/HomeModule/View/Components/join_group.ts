@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 
 import type { FacebooksAddsN } from '../../../fb_ads';
 import type { UrlLauncher } from '../../../platform/url_launcher';
+import { Datum } from '../../Model/groups_model';
 
 /** The fields of a group that a join reads and writes. */
 export interface JoinRecord {
@@ -28,6 +29,11 @@ export interface JoinCollaborators<T extends JoinRecord> {
   launcher: UrlLauncher;
   /** A copy of `record` showing `views`; records are values, so a change replaces the list entry. */
   withViews(record: T, views: string): T;
+}
+
+/** A group showing another view count: the `withViews` of every list of `Datum` records. */
+export function withViews(record: Datum, views: string): Datum {
+  return new Datum({ ...record, views });
 }
 
 /** A native ad follows the cards at positions 2, 15, 30, 45 and so on. */
