@@ -22,6 +22,9 @@ const creative = (id: string, kind: string, clickUrl = 'https://shop.example/' +
   clickUrl,
 });
 
+// A busy machine answers a local server late; a wait is never an assertion of time here.
+const slow = { timeout: 4000 };
+
 let server: TestServer;
 /** What each placement's creative request answers: a creative, or no fill. */
 let fills: Record<string, Creative | null>;
@@ -60,7 +63,7 @@ describe('HouseAds interstitials', () => {
     render(<InterstitialHost network={sdk} />);
 
     ads.loadInterstitialAd();
-    await waitFor(() => expect(ads.isInterstitialAdLoaded).toBe(true));
+    await waitFor(() => expect(ads.isInterstitialAdLoaded).toBe(true), slow);
     expect(creativeRequests()[0].url).toBe('/api/ads/creative?placement=1_2&kind=interstitial');
     expect(screen.queryByTestId('ad.interstitial')).toBeNull();
 
@@ -74,7 +77,7 @@ describe('HouseAds interstitials', () => {
     expect(ads.isInterstitialAdShowing).toBe(false);
     // The closed ad is used up; the one asked for on dismissal is loaded next.
     expect(ads.isInterstitialAdLoaded).toBe(false);
-    await waitFor(() => expect(ads.isInterstitialAdLoaded).toBe(true));
+    await waitFor(() => expect(ads.isInterstitialAdLoaded).toBe(true), slow);
     expect(creativeRequests()).toHaveLength(2);
 
     await until(() => reported().length === 6, 'six reported events');
@@ -121,7 +124,7 @@ describe('HouseAds views', () => {
     const heard: NativeAdEvent[] = [];
     render(<sdk.NativeView placementId="1_3" height={350} onEvent={(event) => heard.push(event)} />);
     expect(height('ad.native')).toBe(1);
-    await waitFor(() => expect(heard.length).toBeGreaterThan(0));
+    await waitFor(() => expect(heard.length).toBeGreaterThan(0), slow);
     expect(height('ad.native')).toBe(fill ? 350 : 1);
     if (fill) fireEvent.press(screen.getByText(fill.title));
     expect(heard).toEqual(events);
@@ -132,7 +135,7 @@ describe('HouseAds views', () => {
     fills['1_1'] = creative('b1', 'banner');
     const { ads: sdk, launcher } = network();
     render(<sdk.BannerView placementId="1_1" width={320} height={50} />);
-    fireEvent.press(await screen.findByText('Title b1'));
+    fireEvent.press(await screen.findByText('Title b1', {}, slow));
     expect(StyleSheet.flatten(screen.getByTestId('ad.banner').props.style)).toMatchObject({ width: 320, height: 50 });
     expect(launcher.log).toEqual(['launch https://shop.example/b1']);
     await until(() => reported().length === 3, 'three reported events');
