@@ -1,7 +1,25 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { scriptedAdNetwork, testPlacements } from './ApplicationModule/__fixtures__/scripted_ad_network';
+import { ApiServices, type HttpFetch } from './ApplicationModule/api_services';
+import type { AppSettings } from './ApplicationModule/app_settings';
+import { FacebooksAddsN } from './ApplicationModule/fb_ads';
+import { HomeViewModel } from './ApplicationModule/HomeModule/ViewModel/home_view_model';
+import { navigationRef } from './ApplicationModule/navigation';
 import type { PushMessage } from './ApplicationModule/platform/push_messaging';
 import { ScriptedLocalNotifications } from './ApplicationModule/platform/__fixtures__/local_notification';
-import { ScriptedPushMessaging } from './ApplicationModule/platform/__fixtures__/scripted_platform';
-import { startUp, type StartUpLayers } from './main';
+import {
+  ScriptedKeyValueStore,
+  ScriptedPushMessaging,
+} from './ApplicationModule/platform/__fixtures__/scripted_platform';
+import { registry } from './ApplicationModule/registry';
+import { MyApp, startUp, type StartUpLayers } from './main';
+
+// The home screen's own content is not what these tests look at; its route is.
+jest.mock('./ApplicationModule/HomeModule/View/home_view', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { HomeView: () => <Text>home screen</Text> };
+});
 
 /** Layers whose waited steps each hang until the test lets them finish, recording what happens. */
 function scriptedLayers() {
@@ -112,5 +130,86 @@ describe('startUp', () => {
     await started;
     expect(events).toContain('root');
     expect(events.filter((event) => event.startsWith('log '))).toEqual([expect.stringContaining('boom')]);
+  });
+});
+
+const settings: AppSettings = {
+  serviceRoot: 'http://directory.test/api',
+  imageRoot: 'http://directory.test/api/',
+  countryLookupUrl: 'http://directory.test/api/geo',
+  pushSendUrl: 'http://directory.test/api/fcm/send',
+  pushServerKey: 'testRelay00:' + 'k'.repeat(140),
+  inviteLinkPrefix: 'https://chat.whatsapp.com/',
+  storeListingUrl: 'https://play.google.com/store/apps/details?id=test',
+  ...testPlacements,
+};
+
+/** The root over scripted layers whose first touches are recorded in one list. */
+function renderRoot() {
+  const events: string[] = [];
+  const ad = scriptedAdNetwork();
+  const store = new ScriptedKeyValueStore({ country: 'Pakistan' });
+  const readStore = store.getString.bind(store);
+  store.getString = (key) => (events.push(`read ${key}`), readStore(key));
+  const push = new ScriptedPushMessaging('token-1');
+  const initialize = push.initialize.bind(push);
+  push.initialize = () => (events.push('token'), initialize());
+  // The home screen's lists wait on this for ever; the start needs no network with a stored country.
+  const fetch: HttpFetch = () => new Promise(() => {});
+  registry.reset();
+  render(
+    <MyApp
+      makeHomeViewModel={() =>
+        new HomeViewModel({
+          api: new ApiServices({ settings, fetch }),
+          settings,
+          store,
+          device: { getId: async () => (events.push('device id'), 'device-1') },
+          push,
+          fetch,
+          ads: () => new FacebooksAddsN(ad.network, testPlacements),
+        })
+      }
+    />,
+  );
+  return { events, ad, home: registry.get(HomeViewModel) };
+}
+
+describe('MyApp', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    // Unmounted while the timers are still fake: left to the library's own cleanup, the
+    // navigator's teardown keeps the event loop spinning.
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  it('asks for the token before the splash starts on the device id and the country', async () => {
+    const { events, home } = renderRoot();
+    await act(async () => {});
+    expect(events.slice(0, 3)).toEqual(['token', 'device id', 'read country']);
+    expect(home.pushToken).toBe('token-1');
+    expect(home.deviceId).toBe('device-1');
+  });
+
+  it('gives way to the home screen 2 s after a stored country, with nothing to go back to', async () => {
+    const { ad } = renderRoot();
+    await act(async () => {});
+    expect(screen.getByTestId('splash')).toBeTruthy();
+
+    await act(async () => jest.advanceTimersByTime(999));
+    expect(ad.calls).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(1));
+    // The splash asks for the first interstitial after 1 s.
+    expect(ad.calls).toEqual(['load 1_2']);
+
+    await act(async () => jest.advanceTimersByTime(999));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Splash');
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home']);
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByText('home screen')).toBeTruthy();
   });
 });

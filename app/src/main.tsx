@@ -1,14 +1,39 @@
-import { Text, View } from 'react-native';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { fetch } from 'expo/fetch';
+import * as Font from 'expo-font';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
+import { Analytics } from './ApplicationModule/analytics';
+import { ApiServices } from './ApplicationModule/api_services';
+import { loadAppSettings } from './ApplicationModule/app_settings';
+import { AppNavigator } from './ApplicationModule/app_navigator';
+import { FacebooksAddsN } from './ApplicationModule/fb_ads';
+import { HomeViewModel } from './ApplicationModule/HomeModule/ViewModel/home_view_model';
 import {
   LocalNotifications,
   onForegroundMessage,
   onOpenedAppMessage,
 } from './ApplicationModule/local_notifications_services';
 import type { AdNetwork } from './ApplicationModule/platform/ad_network';
-import type { KeyValueStore } from './ApplicationModule/platform/key_value_store';
-import type { LocalNotificationFacility } from './ApplicationModule/platform/local_notification';
+import { navigationRef } from './ApplicationModule/navigation';
+import { AnalyticsLayer } from './ApplicationModule/platform/analytics_layer';
+import { createDeviceIdentifier } from './ApplicationModule/platform/device_id';
+import { HouseAds, InterstitialHost } from './ApplicationModule/platform/house_ads';
+import { AsyncKeyValueStore, type KeyValueStore } from './ApplicationModule/platform/key_value_store';
+import {
+  localNotificationFacility,
+  NotificationBanner,
+  type LocalNotificationFacility,
+} from './ApplicationModule/platform/local_notification';
 import type { PushMessaging } from './ApplicationModule/platform/push_messaging';
+import { PushRelayMessaging } from './ApplicationModule/platform/push_relay';
+import { linkingUrlLauncher } from './ApplicationModule/platform/url_launcher';
+import { registry } from './ApplicationModule/registry';
+import { brandGreen, windowBackdrop } from './ApplicationModule/Uttils/app_colors';
+import { appFonts } from './ApplicationModule/Uttils/default_text_view';
 
 /** The platform services that start-up prepares, in the order it prepares them. */
 export interface StartUpLayers {
@@ -58,10 +83,129 @@ export async function startUp(layers: StartUpLayers, startRoot: () => void): Pro
   return notifications;
 }
 
-export function App() {
+export interface MyAppProps {
+  /** Builds the one shared browsing state; called once, before anything is shown. */
+  makeHomeViewModel: () => HomeViewModel;
+  /** What lies over every screen: the interstitial, the web's notification banner. */
+  overlay?: ReactNode;
+}
+
+/** The application root: the shared browsing state and the navigation shell. */
+export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
+  // Registered before the first screen, so it and its ads controller live for the run.
+  const [home] = useState(() => registry.put(HomeViewModel, makeHomeViewModel));
+  // A layout effect runs before any screen's effects, so the token is asked for before the
+  // splash starts on the device id and the country.
+  useLayoutEffect(() => {
+    void home.getToken();
+  }, [home]);
+
   return (
-    <View>
-      <Text>Starting</Text>
+    <>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={DefaultTheme}
+        direction="ltr"
+        documentTitle={{ formatter: () => '' }}
+      >
+        <AppNavigator />
+      </NavigationContainer>
+      {overlay}
+      <StatusBar style="light" />
+    </>
+  );
+}
+
+/** On a wide browser window the app keeps a phone's proportions: a centred column. */
+export function PhoneColumn({ children }: { children: ReactNode }) {
+  if (Platform.OS !== 'web') return <View style={styles.fill}>{children}</View>;
+  return (
+    <View style={styles.window}>
+      <View style={styles.column}>{children}</View>
     </View>
+  );
+}
+
+export const phoneColumnMaxWidth = 430;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  window: { flex: 1, alignItems: 'center', backgroundColor: windowBackdrop },
+  column: { flex: 1, width: '100%', maxWidth: phoneColumnMaxWidth, overflow: 'hidden', backgroundColor: brandGreen },
+});
+
+interface Product {
+  layers: StartUpLayers;
+  makeHomeViewModel: () => HomeViewModel;
+  overlay: ReactNode;
+}
+
+/** The real layers of the shipped app, all talking to the one directory service. */
+function createProduct(): Product {
+  const settings = loadAppSettings();
+  const { serviceRoot } = settings;
+  // One store for the run: the country, the web's device id, the relay's and analytics' keys.
+  const store = new AsyncKeyValueStore();
+  const adNetwork = new HouseAds({ serviceRoot, fetch, launcher: linkingUrlLauncher });
+  const push = new PushRelayMessaging({ serviceRoot, fetch, tray: localNotificationFacility, store });
+  const analytics = Analytics.shared(() => new Analytics(new AnalyticsLayer({ serviceRoot, fetch, store })));
+  const api = new ApiServices({ settings, fetch });
+  const device = createDeviceIdentifier(store);
+
+  return {
+    layers: {
+      prepareView: () => Font.loadAsync(appFonts),
+      analytics,
+      adNetwork,
+      store,
+      notificationFacility: localNotificationFacility,
+      push,
+      async lockPortrait() {
+        // Desktop browsers cannot lock; their window shows the phone-wide column instead.
+        if (await ScreenOrientation.supportsOrientationLockAsync(ScreenOrientation.OrientationLock.PORTRAIT)) {
+          // Upright and upside down.
+          await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
+        }
+      },
+      // Edge to edge, the system status bar is always transparent over the app; what remains
+      // is light icons over the green (or, under an interstitial, black) strip.
+      makeStatusBarTransparent: () => StatusBar.setStyle('light'),
+    },
+    makeHomeViewModel: () =>
+      new HomeViewModel({
+        api,
+        settings,
+        store,
+        device,
+        push,
+        fetch,
+        ads: () => new FacebooksAddsN(adNetwork, settings),
+      }),
+    overlay: (
+      <>
+        <InterstitialHost network={adNetwork} />
+        <NotificationBanner />
+      </>
+    ),
+  };
+}
+
+let product: Product | undefined;
+// Start-up runs once per process, however often the root component is mounted.
+let rootMayStart: Promise<void> | undefined;
+
+/** What index.ts registers: runs start-up once, then shows the root. */
+export function App() {
+  const [shipped] = useState(() => (product ??= createProduct()));
+  const [rootStarted, setRootStarted] = useState(false);
+  useEffect(() => {
+    rootMayStart ??= new Promise<void>((resolve) => void startUp(shipped.layers, resolve));
+    void rootMayStart.then(() => setRootStarted(true));
+  }, [shipped]);
+
+  return (
+    <PhoneColumn>
+      {rootStarted ? <MyApp makeHomeViewModel={shipped.makeHomeViewModel} overlay={shipped.overlay} /> : null}
+    </PhoneColumn>
   );
 }

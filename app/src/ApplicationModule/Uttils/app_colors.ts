@@ -23,3 +23,6 @@ export const brandGreen = '#12C71A';
 
 /** The status strip while an interstitial covers the screen. */
 export const adShowingStripColor = '#000000';
+
+/** Around the phone-wide column on a wide browser window. */
+export const windowBackdrop = '#1F2A20';

@@ -1,9 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
-
-import { HomeView } from './HomeModule/View/home_view';
-import { scoped } from './registry';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 /** Every screen of the app and what it is opened with; screens open each other by these names only. */
 export type RootStackParamList = {
@@ -47,28 +43,3 @@ export function replaceStack<K extends RouteName>(name: K, ...[params]: ParamsOf
 
 /** For the screens that slide in from the right (add group, group detail); the others keep the default. */
 export const slideIn: NativeStackNavigationOptions = { animation: 'slide_from_right' };
-
-interface RouteEntry {
-  component: ComponentType<any>;
-  options?: NativeStackNavigationOptions;
-}
-
-// Screens are added here as they are built; each gets its own screen scope, so the shared
-// instances it first creates go when it closes.
-const routes: { [K in RouteName]?: RouteEntry } = {
-  Home: { component: scoped(HomeView) },
-};
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The app's one navigation stack, starting on the splash screen. */
-export function AppNavigator() {
-  return (
-    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-      {(Object.keys(routes) as RouteName[]).map((name) => {
-        const route = routes[name]!;
-        return <Stack.Screen key={name} name={name} component={route.component} options={route.options} />;
-      })}
-    </Stack.Navigator>
-  );
-}

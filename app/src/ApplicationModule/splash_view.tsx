@@ -1,0 +1,52 @@
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import type { FacebooksAddsN } from './fb_ads';
+import { HomeViewModel } from './HomeModule/ViewModel/home_view_model';
+import { replaceStack } from './navigation';
+import { sleep, systemClock, type Clock } from './platform/clock';
+import { registry } from './registry';
+import { brandGreen } from './Uttils/app_colors';
+import { useAdsController } from './Uttils/appbar';
+
+const logo = require('../../assets/images/logo.png');
+
+/** How long after the splash opens the first interstitial is asked for. */
+export const firstInterstitialDelayMs = 1000;
+
+/** Asks for the first interstitial a little after start, so one can be ready by the first join. */
+export async function goNext(ads: FacebooksAddsN, clock: Clock = systemClock): Promise<void> {
+  await sleep(clock, firstInterstitialDelayMs);
+  ads.loadInterstitialAd();
+}
+
+/** The first screen: brand green with the logo, until the country is known. */
+export function SplashView() {
+  // The root registered both before the first screen.
+  const [home] = useState(() => registry.get(HomeViewModel));
+  const ads = useAdsController();
+
+  useEffect(() => {
+    // Started together, none waited for; the country detection opens the home screen.
+    void home.DetDeviceId();
+    void home.getcountry(() => replaceStack('Home'));
+    void goNext(ads);
+  }, [home, ads]);
+
+  return (
+    <View style={styles.screen} testID="splash">
+      <View style={styles.circle}>
+        {/* "center" scales a larger picture down to fit and never enlarges a smaller one. */}
+        <Image source={logo} resizeMode="center" style={styles.logo} />
+      </View>
+    </View>
+  );
+}
+
+const logoSize = 290;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
+  circle: { width: logoSize, height: logoSize, borderRadius: logoSize / 2, overflow: 'hidden' },
+  logo: { width: logoSize, height: logoSize },
+});
