@@ -73,7 +73,12 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
 
   return (
     <View style={styles.tabBar} onLayout={(event) => setWidth(event.nativeEvent.layout.width)} testID="home.tabbar">
-      {width > 0 && <Animated.View style={[styles.marker, { transform: [{ translateX: offset }] }]} testID="home.tabbar.marker" />}
+      {width > 0 && (
+        // The white icon rides in the circle, so both arrive at the new tab together.
+        <Animated.View style={[styles.marker, { transform: [{ translateX: offset }] }]} testID="home.tabbar.marker">
+          <MaterialIcons name={tabs[selected].icon} size={30} color={AppColors.whiteListColor} />
+        </Animated.View>
+      )}
       {tabs.map((tab, index) => {
         const isSelected = index === selected;
         return (
@@ -87,7 +92,7 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
             onPress={() => onSelect(index)}
           >
             <View style={[styles.iconHolder, isSelected && styles.iconRaised]}>
-              <MaterialIcons name={tab.icon} size={30} color={isSelected ? AppColors.whiteListColor : tabIconGrey} />
+              {!isSelected && <MaterialIcons name={tab.icon} size={30} color={tabIconGrey} />}
             </View>
             {isSelected && <Text style={styles.tabLabel}>{tab.label}</Text>}
           </Pressable>
@@ -222,10 +227,12 @@ const styles = StyleSheet.create({
     height: circleSize,
     borderRadius: circleSize / 2,
     backgroundColor: brandGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   tab: { flex: 1, alignItems: 'center', paddingTop: (tabBarHeight - circleSize) / 2 },
   iconHolder: { width: circleSize, height: circleSize, alignItems: 'center', justifyContent: 'center' },
-  // Level with the marker, so the white icon sits in the raised circle.
+  // Room under the raised circle; the label follows below it.
   iconRaised: { marginTop: -28 },
   tabLabel: { color: brandGreen, fontSize: 12, marginTop: 2 },
   snackBar: {
