@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { buildWeb, launchBrowser, newPhone, origin, screenshotDir, startService, type Service } from '../harness.ts';
+
+describe('a new phone in the browser', () => {
+  let service: Service;
+  let browser: Browser;
+
+  before(async () => {
+    buildWeb();
+    service = await startService();
+    browser = await launchBrowser();
+    mkdirSync(screenshotDir, { recursive: true });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('shows the splash, then the home screen, which back cannot leave for the splash', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(origin);
+    await page.getByTestId('splash').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(screenshotDir, 'splash.png') });
+    await page.getByTestId('home.latest').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('splash').count(), 0);
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByTestId('splash').count(), 0);
+    await context.close();
+  });
+
+  it('pages in the demo directory of its country as it scrolls, until "no more data"', async () => {
+    const answer = (await (await fetch(`${origin}/api/fetchgroupss.php?page=1&country=Pakistan`)).json()) as {
+      count: string;
+    };
+    const total = Number(answer.count);
+    assert.ok(total > 40, 'the demo directory spans several pages');
+
+    const { context, page } = await newPhone(browser);
+    const requested: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/fetchgroupss.php')) requested.push(new URL(request.url()).searchParams.get('page') ?? '');
+    });
+    await page.goto(origin);
+    await page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(screenshotDir, 'home_latest.png') });
+
+    const done = page.getByText('no more data');
+    for (let step = 0; step < 400 && (await done.count()) === 0; step += 1) {
+      await page.mouse.move(206, 430);
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(60);
+    }
+    await done.waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: path.join(screenshotDir, 'home_latest_end.png') });
+
+    const pages = Math.ceil(total / 20);
+    assert.deepEqual(requested, Array.from({ length: pages }, (_, i) => String(i + 1)), 'each page once, in order');
+    await page.getByTestId(`home.latest.card.${total - 1}`).waitFor();
+    assert.equal(await page.getByTestId(`home.latest.card.${total}`).count(), 0);
+    await context.close();
+  });
+});
