@@ -1,10 +1,11 @@
 // Runs node's test runner over every *.test.ts under the given folders (Node 20 has no
 // globs of its own). TEST_TAP_FILE adds a TAP copy of the results for the totals line.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 function testFiles(dir) {
+  if (!statSync(dir).isDirectory()) return [dir];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : testFiles(full);

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { buildWeb, launchBrowser, newPhone, origin, screenshotDir, startService, type Service } from '../harness.ts';
+
+// 8×8 red PNG: the smallest picture the service takes as a group's picture.
+const picture =
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAIAQMAAAD+wSzIAAAABlBMVEX/AAD///9BHTQRAAAAC0lEQVQI12NgQAcAABAAAbmxoAQAAAAASUVORK5CYII=';
+
+async function pushToken(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(() => localStorage.getItem('pushRelayToken') || null, undefined, {
+    timeout: 30_000,
+  });
+  return (await handle.jsonValue()) as string;
+}
+
+describe('the view milestone between two phones', () => {
+  let service: Service;
+  let browser: Browser;
+
+  before(async () => {
+    buildWeb();
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it("reaches the owner's phone, in front, as a notification when another phone joins at 20 views", async () => {
+    const owner = await newPhone(browser);
+    await owner.page.goto(origin);
+    await owner.page.getByTestId('home.latest').waitFor({ timeout: 30_000 });
+    const token = await pushToken(owner.page);
+
+    // The owner's group, already at 20 views.
+    const time = String(Date.now());
+    const form = new URLSearchParams({
+      UserId: 'owner-device',
+      FCM: token,
+      GroupName: 'Cricket Fans',
+      GroupLink: 'https://chat.whatsapp.com/CricketFans2026',
+      category: 'Sports',
+      Time: time,
+      Views: '0',
+      ImgeLink: picture,
+      status: '2',
+      country: 'Pakistan',
+    });
+    const stored = await fetch(`${origin}/api/insertgroupss.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: form.toString(),
+    });
+    assert.deepEqual(await stored.json(), { Status: 'Success' });
+    for (let view = 0; view < 20; view += 1) {
+      assert.equal((await fetch(`${origin}/api/increaseviewss.php?time=${time}`)).status, 200);
+    }
+
+    const joiner = await newPhone(browser);
+    // The messaging app is not here; the launch itself is what counts.
+    await joiner.context.route('https://chat.whatsapp.com/**', (route) => route.abort());
+    await joiner.page.goto(origin);
+    const card = joiner.page.getByTestId('home.latest.card.0');
+    await card.waitFor({ timeout: 30_000 });
+    assert.match(await card.innerText(), /Cricket Fans/);
+    assert.match(await joiner.page.getByTestId('home.latest.card.0.views').innerText(), /Views - 20/);
+    await joiner.page.getByTestId('home.latest.card.0.join').click();
+    await joiner.page.getByTestId('home.latest.card.0.views').filter({ hasText: 'Views - 21' }).waitFor();
+
+    const banner = owner.page.getByTestId('notification.banner');
+    await banner.waitFor({ timeout: 30_000 });
+    const shown = await banner.innerText();
+    assert.match(shown, /Congratulations/);
+    assert.match(shown, /Your Group Cricket Fans Has Been Reached At 20 Views/);
+    await owner.page.screenshot({ path: path.join(screenshotDir, 'milestone_banner.png') });
+
+    // Delivered once: the same milestone again is refused by the relay.
+    const again = await fetch(`${origin}/api/fcm/send`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization:
+          'key=localRelay0:XsGuUWn6wbu_KZafSi2u1Y2HE2sqxDrP9YKfW5nLlU45IGq2mgnX6xwkB_IC5iprgja2IRgqG8HcfWboNSH0P3T5QgLr5L_jSVwsAO13T3Kj4bLOgEzAgvVvZ4gMBkV34pspxudxQgKB',
+      },
+      body: JSON.stringify({
+        notification: { body: 'Your Group Cricket Fans Has Been Reached At 20 Views ', title: 'Congratulations' },
+        priority: 'high',
+        data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+        to: (await (await fetch(`${origin}/api/fetchgroupss.php?page=1&country=Pakistan`)).json()).data[0].FCM,
+      }),
+    });
+    assert.equal(again.status, 409);
+
+    await owner.context.close();
+    await joiner.context.close();
+  });
+});
