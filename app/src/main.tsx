@@ -1,5 +1,5 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { fetch } from 'expo/fetch';
+import { fetch as expoFetch } from 'expo/fetch';
 import * as Font from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
@@ -141,6 +141,10 @@ interface Product {
 }
 
 /** The real layers of the shipped app, all talking to the one directory service. */
+// Called without a receiver: the layers call it as a property of their options, and a
+// browser's fetch refuses any `this` but the window.
+const fetch: typeof expoFetch = (url, init) => expoFetch(url, init);
+
 function createProduct(): Product {
   const settings = loadAppSettings();
   const { serviceRoot } = settings;
@@ -161,11 +165,10 @@ function createProduct(): Product {
       notificationFacility: localNotificationFacility,
       push,
       async lockPortrait() {
-        // Desktop browsers cannot lock; their window shows the phone-wide column instead.
-        if (await ScreenOrientation.supportsOrientationLockAsync(ScreenOrientation.OrientationLock.PORTRAIT)) {
-          // Upright and upside down.
-          await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
-        }
+        // A browser locks only in full screen; the web keeps the phone-wide column instead.
+        if (Platform.OS === 'web') return;
+        // Upright and upside down.
+        await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
       },
       // Edge to edge, the system status bar is always transparent over the app; what remains
       // is light icons over the green (or, under an interstitial, black) strip.
