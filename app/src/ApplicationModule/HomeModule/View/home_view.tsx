@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RouteName } from '../../navigation';
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
@@ -109,6 +109,8 @@ function useTwoPressExit(): boolean {
 
   useFocusEffect(
     useCallback(() => {
+      // Browsers have no back key of the app's own; their back button is the history's.
+      if (Platform.OS === 'web') return undefined;
       let hide: ReturnType<typeof setTimeout> | undefined;
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         const now = Date.now();
