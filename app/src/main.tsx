@@ -140,11 +140,11 @@ interface Product {
   overlay: ReactNode;
 }
 
-/** The real layers of the shipped app, all talking to the one directory service. */
 // Called without a receiver: the layers call it as a property of their options, and a
 // browser's fetch refuses any `this` but the window.
 const fetch: typeof expoFetch = (url, init) => expoFetch(url, init);
 
+/** The real layers of the shipped app, all talking to the one directory service. */
 function createProduct(): Product {
   const settings = loadAppSettings();
   const { serviceRoot } = settings;
