@@ -106,11 +106,24 @@ export function openSqlite(file: string): Storage {
     for (const group of groups) insertOne(group);
   });
 
-  function pageOf(where: string, params: unknown[], page: number): Page<Group> {
+  // Totals of the latest and category lists, kept by triggers (migration 003).
+  const countryTotal = db.prepare<[number, string], { total: number }>(
+    'SELECT COALESCE(SUM(n), 0) AS total FROM group_counts WHERE status = ? AND country = ?',
+  );
+  const categoryTotal = db.prepare<[number, string, string], { total: number }>(
+    'SELECT COALESCE(SUM(n), 0) AS total FROM group_counts WHERE status = ? AND country = ? AND category = ?',
+  );
+
+  function pageOf(where: string, params: unknown[], page: number, kept?: () => number): Page<Group> {
+    const offset = (page - 1) * pageSize;
     const rows = db
       .prepare<unknown[], GroupRow>(`SELECT * FROM groups WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-      .all(...params, pageSize, (page - 1) * pageSize);
-    const { total } = db.prepare<unknown[], { total: number }>(`SELECT COUNT(*) AS total FROM groups WHERE ${where}`).get(...params)!;
+      .all(...params, pageSize, offset);
+    // A short page that still has rows, or the first page, tells the total without counting.
+    if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows: rows.map(toGroup), total: offset + rows.length };
+    const total = kept
+      ? kept()
+      : db.prepare<unknown[], { total: number }>(`SELECT COUNT(*) AS total FROM groups WHERE ${where}`).get(...params)!.total;
     return { rows: rows.map(toGroup), total };
   }
 
@@ -145,8 +158,15 @@ export function openSqlite(file: string): Storage {
       if (query.nameContains !== undefined) {
         clauses.push("name_folded LIKE ? ESCAPE '\\'");
         params.push(containsPattern(foldName(query.nameContains)));
+        // Matches of a name are counted; nothing keeps them.
+        return pageOf(clauses.join(' AND '), params, page);
       }
-      return pageOf(clauses.join(' AND '), params, page);
+      const { category } = query;
+      const kept =
+        category === undefined
+          ? () => countryTotal.get(groupStatus.approved, query.country)!.total
+          : () => categoryTotal.get(groupStatus.approved, query.country, category)!.total;
+      return pageOf(clauses.join(' AND '), params, page, kept);
     },
     async listOwned(userId, page) {
       return pageOf('user_id = ?', [userId], page);

@@ -1,0 +1,509 @@
+// Does the directory service answer a page from an index whatever the directory's size? For each
+// size N this fills a temporary SQLite file with N approved groups through the storage layer (one
+// transaction, no pictures), starts the real service on loopback in a child process, and measures
+// every list page over HTTP: latency percentiles, throughput, the service's RSS, and for each
+// statement behind a page its query plan and its time in SQLite alone.
+//   npx tsx bench/service_pages.ts [--sizes 1000,100000,1000000] [--requests 2000] [--concurrency 16] [--seconds 10]
+// Each measurement stops at --requests or after --seconds, whichever comes first.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+import Database from 'better-sqlite3';
+import { Pool } from 'undici';
+
+import { buildApp } from '../service/src/app.ts';
+import { categories } from '../service/src/categories.ts';
+import { loadConfig, type Config } from '../service/src/config.ts';
+import { newPushAddress } from '../service/src/ids.ts';
+import { sqliteFileName } from '../service/src/storage/open.ts';
+import { openSqlite } from '../service/src/storage/sqlite.ts';
+import { groupStatus, pageSize, type NewGroup, type Storage } from '../service/src/storage/storage.ts';
+
+type ToService = { type: 'memory' } | { type: 'stop' };
+type FromService = { type: 'ready'; port: number } | { type: 'memory'; rss: number; maxRss: number };
+
+// ---- the service, in its own process so the load generator never shares its event loop
+
+async function serve(dataDir: string): Promise<void> {
+  const config: Config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    seedDemo: false,
+    webRoot: path.join(dataDir, 'no-web-build'),
+  };
+  // The request log stays on (info): it goes to the child's standard output, which is /dev/null.
+  const app = await buildApp(config);
+  await app.listen({ host: config.host, port: 0 });
+  const send = (message: FromService) => process.send!(message);
+  process.on('message', (message: ToService) => {
+    if (message.type === 'memory') {
+      send({ type: 'memory', rss: process.memoryUsage().rss, maxRss: process.resourceUsage().maxRSS * 1024 });
+    } else {
+      void app.close().then(() => process.exit(0));
+    }
+  });
+  // Without its parent the service has nobody to answer.
+  process.on('disconnect', () => process.exit(0));
+  send({ type: 'ready', port: (app.server.address() as AddressInfo).port });
+}
+
+class ServiceProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly port: number,
+  ) {}
+
+  static async start(dataDir: string): Promise<ServiceProcess> {
+    // fork keeps this process's loader flags, so the child runs TypeScript through tsx as well.
+    const child = fork(fileURLToPath(import.meta.url), ['serve', dataDir], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('message', (message: FromService) => {
+        if (message.type === 'ready') resolve(message.port);
+      });
+      child.once('exit', (code) => reject(new Error(`the service exited with ${code} before listening`)));
+    });
+    return new ServiceProcess(child, port);
+  }
+
+  async memory(): Promise<{ rss: number; maxRss: number }> {
+    return new Promise((resolve) => {
+      const onMessage = (message: FromService) => {
+        if (message.type !== 'memory') return;
+        this.child.off('message', onMessage);
+        resolve(message);
+      };
+      this.child.on('message', onMessage);
+      this.child.send({ type: 'memory' } satisfies ToService);
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send({ type: 'stop' } satisfies ToService);
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+}
+
+// ---- the directory
+
+const countries: [string, number][] = [
+  ['Pakistan', 0.4],
+  ['India', 0.2],
+  ['Bangladesh', 0.1],
+  ['United Arab Emirates', 0.08],
+  ['Saudi Arabia', 0.08],
+  ['United Kingdom', 0.06],
+  ['United States', 0.05],
+  ['Nigeria', 0.03],
+];
+const country = countries[0]![0];
+const firstWords = [
+  'Cricket', 'Football', 'Ludo', 'Chess', 'Code', 'Pixel', 'Gadget', 'Urdu', 'Poetry', 'Guitar',
+  'Qawwali', 'Morning', 'City', 'Weather', 'Market', 'Bargain', 'Handmade', 'Freelance', 'Remote', 'Study',
+  'Physics', 'Maths', 'Drama', 'Cinema', 'Meme', 'Prank', 'Chai', 'Weekend', 'Fresh', 'Daily',
+];
+const secondWords = [
+  'Fans', 'Club', 'Hub', 'Lovers', 'Circle', 'Corner', 'Talk', 'Zone', 'Crew', 'Squad',
+  'Updates', 'Lounge', 'Network', 'Helpers', 'Notes', 'Deals', 'Friends', 'Room', 'Stage', 'Desk',
+];
+// One first word in thirty, so a common search has matches on every page.
+const commonSearch = 'cricket';
+// Matches no name: the search reads every name of the country.
+const missingSearch = 'qzxv';
+
+/** A small deterministic generator, so every run builds the same directory. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pick<T>(items: readonly T[], random: () => number): T {
+  return items[Math.floor(random() * items.length)]!;
+}
+
+interface Directory {
+  size: number;
+  owners: number;
+  /** Approved groups of `country`. */
+  inCountry: number;
+}
+
+/** About ten groups an owner, as many submissions from one device as a busy owner makes. */
+function ownersFor(size: number): number {
+  return Math.max(1, Math.round(size / 10));
+}
+
+function ownerId(n: number): string {
+  return `bench-owner-${n}`;
+}
+
+async function fill(storage: Storage, size: number): Promise<Directory> {
+  const random = generator(size);
+  const owners = ownersFor(size);
+  const groups: NewGroup[] = [];
+  let inCountry = 0;
+  const start = 1_700_000_000_000;
+  for (let i = 0; i < size; i += 1) {
+    let roll = random();
+    let groupCountry = countries[countries.length - 1]![0];
+    for (const [name, share] of countries) {
+      if (roll < share) {
+        groupCountry = name;
+        break;
+      }
+      roll -= share;
+    }
+    if (groupCountry === country) inCountry += 1;
+    groups.push({
+      userId: ownerId(Math.floor(random() * owners)),
+      ownerTokenHash: '',
+      pushAddress: newPushAddress(),
+      groupName: `${pick(firstWords, random)} ${pick(secondWords, random)}`,
+      groupLink: `https://chat.whatsapp.com/Bench${i.toString(36).padStart(17, '0')}`,
+      category: pick(categories, random),
+      time: String(start + i),
+      views: Math.floor(random() * 400),
+      // Lists only name the picture; no file is needed to answer them.
+      image: `images/${i.toString(16).padStart(32, '0')}.webp`,
+      status: groupStatus.approved,
+      country: groupCountry,
+      createdAt: start + i,
+    });
+  }
+  await storage.insertGroups(groups);
+  return { size, owners, inCountry };
+}
+
+// ---- the pages measured
+
+interface Target {
+  label: string;
+  /** The request path of the i-th request, query keys in the app's order. */
+  path(i: number): string;
+  /** The same page asked of the storage directly, to catch its statements. */
+  call(storage: Storage, i: number): Promise<unknown>;
+}
+
+function query(values: Record<string, string | number>): string {
+  return Object.entries(values)
+    .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`)
+    .join('&');
+}
+
+function targets(directory: Directory): Target[] {
+  const lastPage = Math.max(1, Math.ceil(directory.inCountry / pageSize));
+  const deepPage = Math.min(500, lastPage);
+  const latest = (page: number): Target => ({
+    label: page === 1 ? 'latest, page 1' : page === lastPage ? `latest, last page (${page})` : `latest, page ${page}`,
+    path: () => `/api/fetchgroupss.php?${query({ page, country })}`,
+    call: (storage) => storage.listPublic({ country }, page),
+  });
+  const search = (name: string): Target => ({
+    label: `search "${name}", page 1`,
+    path: () => `/api/searchgroupss.php?${query({ page: 1, name, country })}`,
+    call: (storage) => storage.listPublic({ country, nameContains: name }, 1),
+  });
+  // Owners spread over the whole directory; a different one for each request.
+  const owner = (i: number) => ownerId((i * 7919) % directory.owners);
+  const pages = [...new Set([1, deepPage, lastPage])].map(latest);
+  return [
+    ...pages,
+    {
+      label: 'category, page 1',
+      path: (i) => `/api/catwisegroupss.php?${query({ page: 1, category: categories[i % categories.length]!, country })}`,
+      call: (storage, i) => storage.listPublic({ country, category: categories[i % categories.length]! }, 1),
+    },
+    {
+      label: "owner's list, page 1",
+      path: (i) => `/api/mygroupss.php?${query({ page: 1, userid: owner(i) })}`,
+      call: (storage, i) => storage.listOwned(owner(i), 1),
+    },
+    search(commonSearch),
+    search(missingSearch),
+  ];
+}
+
+// ---- the statements behind each page, caught as the storage prepares and runs them
+
+interface Ran {
+  sql: string;
+  params: unknown[];
+}
+
+let caught: Ran[] | undefined;
+
+function catchStatements(): void {
+  type Prepare = (this: Database.Database, source: string) => Database.Statement<unknown[]>;
+  const prototype = Database.prototype as unknown as { prepare: Prepare };
+  const prepare = prototype.prepare;
+  prototype.prepare = function (source) {
+    const statement = prepare.call(this, source);
+    const run = statement as unknown as Record<'all' | 'get', (...params: unknown[]) => unknown>;
+    for (const method of ['all', 'get'] as const) {
+      const original = run[method].bind(statement);
+      run[method] = (...params: unknown[]) => {
+        caught?.push({ sql: source.replace(/\s+/g, ' ').trim(), params });
+        return original(...params);
+      };
+    }
+    return statement;
+  };
+}
+
+async function statementsOf(storage: Storage, target: Target): Promise<Ran[]> {
+  caught = [];
+  await target.call(storage, 0);
+  const ran = caught;
+  caught = undefined;
+  return ran;
+}
+
+function plan(db: Database.Database, ran: Ran): string {
+  const rows = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${ran.sql}`).all(...ran.params);
+  return rows.map((row) => row.detail).join('; ');
+}
+
+/** Median time of one statement in SQLite alone, in milliseconds. */
+function sqliteTime(db: Database.Database, ran: Ran, seconds: number): number {
+  const statement = db.prepare<unknown[], unknown>(ran.sql);
+  const times: number[] = [];
+  const deadline = performance.now() + seconds * 1000;
+  for (let i = 0; i < 200 && (i < 5 || performance.now() < deadline); i += 1) {
+    const t0 = performance.now();
+    statement.all(...ran.params);
+    times.push(performance.now() - t0);
+  }
+  return percentile(times, 50);
+}
+
+// ---- load over loopback
+
+interface Load {
+  requests: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  perSecond: number;
+  /** Rows on the page and the answer's "count", from the first answer. */
+  rows: number;
+  count: string;
+}
+
+function percentile(sorted: number[], p: number): number {
+  const values = [...sorted].sort((a, b) => a - b);
+  return values[Math.min(values.length - 1, Math.max(0, Math.ceil((p / 100) * values.length) - 1))] ?? NaN;
+}
+
+async function load(pool: Pool, target: Target, options: Options): Promise<Load> {
+  let first: { data: unknown[]; count: string; status: string } | undefined;
+  const ask = async (i: number): Promise<number> => {
+    const t0 = performance.now();
+    const { statusCode, body } = await pool.request({ method: 'GET', path: target.path(i) });
+    const text = await body.text();
+    const ms = performance.now() - t0;
+    if (statusCode !== 200) throw new Error(`${target.path(i)} answered ${statusCode}: ${text}`);
+    first ??= JSON.parse(text) as typeof first;
+    return ms;
+  };
+  const run = async (requests: number, seconds: number) => {
+    const latencies: number[] = [];
+    let next = 0;
+    const started = performance.now();
+    const deadline = started + seconds * 1000;
+    const worker = async () => {
+      while (next < requests && performance.now() < deadline) latencies.push(await ask(next++));
+    };
+    await Promise.all(Array.from({ length: options.concurrency }, worker));
+    return { latencies, elapsed: (performance.now() - started) / 1000 };
+  };
+  await run(Math.min(200, options.requests), 2);
+  const { latencies, elapsed } = await run(options.requests, options.seconds);
+  if (first?.status !== 'success') throw new Error(`${target.label}: unexpected answer ${JSON.stringify(first)}`);
+  return {
+    requests: latencies.length,
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    p99: percentile(latencies, 99),
+    perSecond: latencies.length / elapsed,
+    rows: first.data.length,
+    count: first.count,
+  };
+}
+
+// ---- the run
+
+interface Options {
+  sizes: number[];
+  requests: number;
+  concurrency: number;
+  seconds: number;
+}
+
+function options(args: string[]): Options {
+  const value = (name: string, fallback: string) => {
+    const at = args.indexOf(`--${name}`);
+    return at === -1 ? fallback : (args[at + 1] ?? fallback);
+  };
+  const whole = (name: string, fallback: string) => {
+    const n = Number(value(name, fallback));
+    if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number from 1`);
+    return n;
+  };
+  const sizes = value('sizes', '1000,100000,1000000').split(',').map(Number);
+  if (sizes.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('--sizes must be whole numbers from 1, joined by ","');
+  return {
+    sizes,
+    requests: whole('requests', '2000'),
+    concurrency: whole('concurrency', '16'),
+    seconds: whole('seconds', '10'),
+  };
+}
+
+function machine(): string {
+  const cpu = /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? os.cpus()[0]?.model ?? 'unknown';
+  const memory = (os.totalmem() / 2 ** 30).toFixed(1);
+  const db = new Database(':memory:');
+  const sqlite = db.prepare<[], { v: string }>('SELECT sqlite_version() AS v').get()!.v;
+  db.close();
+  return `${os.availableParallelism()} CPUs (nproc), ${cpu}, ${memory} GiB memory, Node ${process.version}, SQLite ${sqlite}, ${os.type()} ${os.release()}`;
+}
+
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
+
+interface Row {
+  size: number;
+  label: string;
+  load: Load;
+  sqlite: string;
+}
+
+async function measure(root: string, size: number, opts: Options): Promise<{ rows: Row[]; memory: string }> {
+  const dataDir = path.join(root, `n${size}`);
+  const file = path.join(dataDir, sqliteFileName);
+  console.log(`\n## ${size.toLocaleString('en')} approved groups`);
+
+  mkdirSync(dataDir, { recursive: true });
+  const storage = openSqlite(file);
+  const t0 = performance.now();
+  const directory = await fill(storage, size);
+  const fillSeconds = (performance.now() - t0) / 1000;
+  const pages = targets(directory);
+  const statements = new Map<Target, Ran[]>();
+  for (const target of pages) statements.set(target, await statementsOf(storage, target));
+  await storage.close();
+  console.log(
+    `filled in ${fillSeconds.toFixed(1)} s (${Math.round(size / fillSeconds).toLocaleString('en')} rows/s), ` +
+      `${directory.inCountry.toLocaleString('en')} in ${country}, ${directory.owners.toLocaleString('en')} owners, ` +
+      `file ${mib(statSync(file).size)} MiB`,
+  );
+
+  const db = new Database(file, { readonly: true });
+  const sqliteTimes = new Map<Target, string>();
+  console.log('\nquery plans:');
+  for (const target of pages) {
+    const times: string[] = [];
+    for (const ran of statements.get(target)!) {
+      const kind = / LIMIT \? /.test(ran.sql) ? 'rows' : 'count';
+      console.log(`  ${target.label} [${kind}]: ${ran.sql}\n      -> ${plan(db, ran)}`);
+      times.push(`${kind} ${ms(sqliteTime(db, ran, 2))}`);
+    }
+    sqliteTimes.set(target, times.join(', '));
+  }
+  db.close();
+
+  const service = await ServiceProcess.start(dataDir);
+  const pool = new Pool(`http://127.0.0.1:${service.port}`, { connections: opts.concurrency });
+  const rows: Row[] = [];
+  try {
+    const before = await service.memory();
+    console.log(`\nservice RSS after start: ${mib(before.rss)} MiB`);
+    console.log('\n| page | answer rows / count | requests | p50 ms | p95 ms | p99 ms | req/s | SQLite alone, median ms |');
+    console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | --- |');
+    for (const target of pages) {
+      const result = await load(pool, target, opts);
+      const row = { size, label: target.label, load: result, sqlite: sqliteTimes.get(target)! };
+      rows.push(row);
+      console.log(line(row, false));
+    }
+    const after = await service.memory();
+    const memory = `${mib(before.rss)} MiB after start, ${mib(after.rss)} MiB after the run (peak ${mib(after.maxRss)} MiB)`;
+    console.log(`\nservice RSS: ${memory}`);
+    return { rows, memory };
+  } finally {
+    await pool.close();
+    await service.stop().catch(() => service.kill());
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function line(row: Row, withSize: boolean): string {
+  const { load: l } = row;
+  const cells = [
+    ...(withSize ? [row.size.toLocaleString('en')] : []),
+    row.label,
+    `${l.rows} / ${Number(l.count).toLocaleString('en')}`,
+    String(l.requests),
+    ms(l.p50),
+    ms(l.p95),
+    ms(l.p99),
+    Math.round(l.perSecond).toLocaleString('en'),
+    row.sqlite,
+  ];
+  return `| ${cells.join(' | ')} |`;
+}
+
+async function main(): Promise<void> {
+  const opts = options(process.argv.slice(2));
+  console.log(`machine: ${machine()}`);
+  console.log(`load: at most ${opts.requests} requests or ${opts.seconds} s a page, ${opts.concurrency} at a time, over 127.0.0.1`);
+  catchStatements();
+  const root = mkdtempSync(path.join(os.tmpdir(), 'service-pages-bench-'));
+  const cleanUp = () => rmSync(root, { recursive: true, force: true });
+  process.once('SIGINT', () => {
+    cleanUp();
+    process.exit(130);
+  });
+  try {
+    const all: Row[] = [];
+    const memory: string[] = [];
+    for (const size of opts.sizes) {
+      const result = await measure(root, size, opts);
+      all.push(...result.rows);
+      memory.push(`- ${size.toLocaleString('en')} groups: ${result.memory}`);
+    }
+    console.log('\n## all sizes\n');
+    console.log('| groups | page | answer rows / count | requests | p50 ms | p95 ms | p99 ms | req/s | SQLite alone, median ms |');
+    console.log('| ---: | --- | --- | ---: | ---: | ---: | ---: | ---: | --- |');
+    for (const row of all) console.log(line(row, true));
+    console.log(`\nservice RSS:\n${memory.join('\n')}`);
+  } finally {
+    cleanUp();
+  }
+}
+
+if (process.argv[2] === 'serve') {
+  await serve(process.argv[3]!);
+} else {
+  await main();
+}
