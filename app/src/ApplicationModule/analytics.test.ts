@@ -1,4 +1,4 @@
-import './platform/__fixtures__/undici_timing';
+import './__fixtures__/undici_globals';
 
 import { startServer } from './__fixtures__/http_server';
 import { Analytics } from './analytics';

@@ -1,19 +1,14 @@
-import { json, nodeFetch, refusedOrigin, startServer, type TestServer } from './__fixtures__/http_server';
+import { json, nodeFetch, refusedOrigin, sharedTestServer } from './__fixtures__/http_server';
 import { TextDecoder as FullTextDecoder } from 'node:util';
 
 import { ApiServices, categoryTimeLimitMs, decodeBody } from './api_services';
 import { ManualClock } from './platform/__fixtures__/scripted_platform';
 
-let server: TestServer;
+const server = sharedTestServer();
 let root: string;
 let log: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.received.length = 0;
   server.answer((_, response) => json(response, { Status: 'Success' }));
   root = `${server.origin}/api`;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});

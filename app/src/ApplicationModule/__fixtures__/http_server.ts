@@ -74,6 +74,36 @@ export async function startServer(reply: Reply = (_, response) => json(response,
 
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
+/**
+ * One server for all of a file's tests, started before the first and closed after the last;
+ * each test starts with no requests received. Call it at the top of the file.
+ */
+export function sharedTestServer(): TestServer {
+  let server: TestServer | undefined;
+  const current = () => {
+    if (!server) throw new Error('The shared test server starts before the first test');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => current().close());
+  beforeEach(() => {
+    current().received.length = 0;
+  });
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get received() {
+      return current().received;
+    },
+    answer: (next) => current().answer(next),
+    nextRequest: () => current().nextRequest(),
+    close: () => current().close(),
+  };
+}
+
 /** An address where nothing listens: the connection is refused. */
 export async function refusedOrigin(): Promise<string> {
   const server = await startServer();

@@ -1,4 +1,4 @@
-import './__fixtures__/undici_timing';
+import '../__fixtures__/undici_globals';
 
 import { json, startServer, type TestServer } from '../__fixtures__/http_server';
 import { testFetch } from './__fixtures__/relay_server';

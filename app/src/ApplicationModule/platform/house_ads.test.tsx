@@ -1,4 +1,4 @@
-import './__fixtures__/undici_timing';
+import '../__fixtures__/undici_globals';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';

@@ -5,13 +5,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Text } from 'react-native';
 
-import { nodeFetch, refusedOrigin } from '../../__fixtures__/http_server';
-import { scriptedAdNetwork, testPlacements } from '../../__fixtures__/scripted_ad_network';
-import { ApiServices } from '../../api_services';
-import type { AppSettings } from '../../app_settings';
-import { FacebooksAddsN } from '../../fb_ads';
+import { refusedOrigin } from '../../__fixtures__/http_server';
+import { makeTestHome } from '../../__fixtures__/test_home';
 import type { RootStackParamList } from '../../navigation';
-import { ManualClock, ScriptedDeviceIdentifier, ScriptedKeyValueStore, ScriptedPushMessaging } from '../../platform/__fixtures__/scripted_platform';
 import { ScriptedUrlLauncher } from '../../platform/__fixtures__/url_launcher';
 import { UrlLauncherContext } from '../../platform/url_launcher';
 import { registry } from '../../registry';
@@ -42,32 +38,8 @@ afterEach(() => jest.restoreAllMocks());
 /** The home screen over a loaded, complete latest list, with a search route but no add-group route. */
 async function renderHome({ refuseLinks = false } = {}) {
   registry.reset();
-  const settings: AppSettings = {
-    serviceRoot: `${origin}/api`,
-    imageRoot: `${origin}/api/`,
-    countryLookupUrl: `${origin}/api/geo`,
-    pushSendUrl: `${origin}/api/fcm/send`,
-    pushServerKey: 'testRelay00:' + 'k'.repeat(140),
-    inviteLinkPrefix: 'https://chat.whatsapp.com/',
-    storeListingUrl: 'https://play.google.com/store/apps/details?id=x',
-    ...testPlacements,
-  };
-  const clock = new ManualClock();
-  const ad = scriptedAdNetwork();
-  const home = registry.put(
-    HomeViewModel,
-    () =>
-      new HomeViewModel({
-        api: new ApiServices({ settings, fetch: nodeFetch, clock }),
-        settings,
-        store: new ScriptedKeyValueStore(),
-        device: new ScriptedDeviceIdentifier(['dev1']),
-        push: new ScriptedPushMessaging('tok1'),
-        fetch: nodeFetch,
-        ads: () => new FacebooksAddsN(ad.network, testPlacements),
-        clock,
-      }),
-  );
+  const { home, ad, settings } = makeTestHome({ origin });
+  registry.put(HomeViewModel, () => home);
   home.latestGroups.push(fakeDatum({ GroupName: 'Cricket Fans' }), fakeDatum());
   home.hasMore = false;
   const launcher = new ScriptedUrlLauncher(ad.calls, { refuse: refuseLinks });

@@ -2,9 +2,8 @@ import { isObservableProp } from 'mobx';
 import type { ServerResponse } from 'node:http';
 
 import { scriptedAdNetwork, testPlacements } from '../../__fixtures__/scripted_ad_network';
-import { json, nodeFetch, startServer, type Received, type TestServer } from '../../__fixtures__/http_server';
-import { ApiServices } from '../../api_services';
-import type { AppSettings } from '../../app_settings';
+import { json, sharedTestServer, type Received } from '../../__fixtures__/http_server';
+import { makeTestHome, type TestHomeOverrides } from '../../__fixtures__/test_home';
 import { FacebooksAddsN } from '../../fb_ads';
 import {
   ManualClock,
@@ -15,50 +14,19 @@ import {
 import { registry } from '../../registry';
 import { fakePage } from '../Model/__fixtures__/groups';
 import { GroupsModel } from '../Model/groups_model';
-import { HomeViewModel, type HomeViewModelDeps } from './home_view_model';
+import type { HomeViewModel } from './home_view_model';
 
-let server: TestServer;
+const server = sharedTestServer();
 let log: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
   registry.reset();
-  server.received.length = 0;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());
 
-function settingsFor(origin: string): AppSettings {
-  return {
-    serviceRoot: `${origin}/api`,
-    imageRoot: `${origin}/api/`,
-    countryLookupUrl: `${origin}/api/geo`,
-    pushSendUrl: `${origin}/api/fcm/send`,
-    pushServerKey: 'testRelay00:' + 'k'.repeat(140),
-    inviteLinkPrefix: 'https://chat.whatsapp.com/',
-    storeListingUrl: 'https://play.google.com/store/apps/details?id=x',
-    ...testPlacements,
-  };
-}
-
-function setUp(overrides: Partial<HomeViewModelDeps> = {}) {
-  const settings = settingsFor(server.origin);
-  const clock = new ManualClock();
-  const store = overrides.store ?? new ScriptedKeyValueStore();
-  const model = new HomeViewModel({
-    api: new ApiServices({ settings, fetch: nodeFetch, clock }),
-    settings,
-    store,
-    device: new ScriptedDeviceIdentifier(['dev1']),
-    push: new ScriptedPushMessaging('tok1'),
-    fetch: nodeFetch,
-    ads: () => new FacebooksAddsN(scriptedAdNetwork().network, testPlacements),
-    clock,
-    ...overrides,
-  });
+function setUp(overrides: TestHomeOverrides = {}) {
+  const { home: model, clock, settings } = makeTestHome({ origin: server.origin, ...overrides });
   return { model, clock, settings };
 }
 

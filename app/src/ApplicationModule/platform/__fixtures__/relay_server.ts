@@ -1,4 +1,4 @@
-import './undici_timing';
+import '../../__fixtures__/undici_globals';
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';

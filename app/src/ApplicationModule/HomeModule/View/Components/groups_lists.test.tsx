@@ -3,12 +3,8 @@ import '@shopify/flash-list/jestSetup';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
-import { json, nodeFetch, startServer, type TestServer } from '../../../__fixtures__/http_server';
-import { scriptedAdNetwork, testPlacements } from '../../../__fixtures__/scripted_ad_network';
-import { ApiServices } from '../../../api_services';
-import type { AppSettings } from '../../../app_settings';
-import { FacebooksAddsN } from '../../../fb_ads';
-import { ManualClock, ScriptedDeviceIdentifier, ScriptedKeyValueStore, ScriptedPushMessaging } from '../../../platform/__fixtures__/scripted_platform';
+import { json, sharedTestServer } from '../../../__fixtures__/http_server';
+import { makeTestHome } from '../../../__fixtures__/test_home';
 import { ScriptedUrlLauncher } from '../../../platform/__fixtures__/url_launcher';
 import { UrlLauncherContext } from '../../../platform/url_launcher';
 import { registry } from '../../../registry';
@@ -16,14 +12,9 @@ import { fakePage } from '../../Model/__fixtures__/groups';
 import { HomeViewModel } from '../../ViewModel/home_view_model';
 import { GroupsLists } from './groups_lists';
 
-let server: TestServer;
+const server = sharedTestServer();
 let log: jest.SpyInstance;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.received.length = 0;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());
@@ -38,32 +29,8 @@ const failure = (response: ServerResponse) => json(response, { error: 'down' }, 
 
 function setUp() {
   registry.reset();
-  const settings: AppSettings = {
-    serviceRoot: `${server.origin}/api`,
-    imageRoot: `${server.origin}/api/`,
-    countryLookupUrl: `${server.origin}/api/geo`,
-    pushSendUrl: `${server.origin}/api/fcm/send`,
-    pushServerKey: 'testRelay00:' + 'k'.repeat(140),
-    inviteLinkPrefix: 'https://chat.whatsapp.com/',
-    storeListingUrl: 'https://play.google.com/store/apps/details?id=x',
-    ...testPlacements,
-  };
-  const clock = new ManualClock();
-  const ad = scriptedAdNetwork();
-  const home = registry.put(
-    HomeViewModel,
-    () =>
-      new HomeViewModel({
-        api: new ApiServices({ settings, fetch: nodeFetch, clock }),
-        settings,
-        store: new ScriptedKeyValueStore(),
-        device: new ScriptedDeviceIdentifier(['dev1']),
-        push: new ScriptedPushMessaging('tok1'),
-        fetch: nodeFetch,
-        ads: () => new FacebooksAddsN(ad.network, testPlacements),
-        clock,
-      }),
-  );
+  const { home, clock, ad } = makeTestHome({ origin: server.origin });
+  registry.put(HomeViewModel, () => home);
   home.country = 'Pakistan';
   const launcher = new ScriptedUrlLauncher(ad.calls);
   const tab = () => (

@@ -1,0 +1,51 @@
+import { ApiServices } from '../api_services';
+import type { AppSettings } from '../app_settings';
+import { FacebooksAddsN } from '../fb_ads';
+import { HomeViewModel, type HomeViewModelDeps } from '../HomeModule/ViewModel/home_view_model';
+import {
+  ManualClock,
+  ScriptedDeviceIdentifier,
+  ScriptedKeyValueStore,
+  ScriptedPushMessaging,
+} from '../platform/__fixtures__/scripted_platform';
+import { nodeFetch } from './http_server';
+import { scriptedAdNetwork, testPlacements } from './scripted_ad_network';
+
+/** Settings whose service, lookup and push addresses all lie under `origin`. */
+export function testSettings(origin: string): AppSettings {
+  return {
+    serviceRoot: `${origin}/api`,
+    imageRoot: `${origin}/api/`,
+    countryLookupUrl: `${origin}/api/geo`,
+    pushSendUrl: `${origin}/api/fcm/send`,
+    pushServerKey: 'testRelay00:' + 'k'.repeat(140),
+    inviteLinkPrefix: 'https://chat.whatsapp.com/',
+    storeListingUrl: 'https://play.google.com/store/apps/details?id=x',
+    ...testPlacements,
+  };
+}
+
+/** The layers a test may script itself; the service client, settings and clock stay one consistent set. */
+export type TestHomeOverrides = Partial<Omit<HomeViewModelDeps, 'api' | 'settings' | 'clock'>>;
+
+/**
+ * A browsing state against `origin` over scripted layers, on a manual clock, with a device id,
+ * a push token and a scripted ad network. Not registered: a screen test puts it in the registry.
+ */
+export function makeTestHome({ origin, ...overrides }: { origin: string } & TestHomeOverrides) {
+  const settings = testSettings(origin);
+  const clock = new ManualClock();
+  const ad = scriptedAdNetwork();
+  const home = new HomeViewModel({
+    api: new ApiServices({ settings, fetch: nodeFetch, clock }),
+    settings,
+    store: new ScriptedKeyValueStore(),
+    device: new ScriptedDeviceIdentifier(['dev1']),
+    push: new ScriptedPushMessaging('tok1'),
+    fetch: nodeFetch,
+    ads: () => new FacebooksAddsN(ad.network, testPlacements),
+    clock,
+    ...overrides,
+  });
+  return { home, clock, ad, settings };
+}
