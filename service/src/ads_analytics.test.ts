@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
 import { moderate } from './moderate.ts';
 import { openStorage } from './storage/open.ts';
-import { get, postJson, postRaw, q, startService, type TestService } from './testing.ts';
+import { get, postJson, postRaw, q, serviceForSuite, startService } from './testing.ts';
 
 const placement = '100200300_1002';
 
@@ -15,12 +15,8 @@ interface Fill {
 }
 
 describe('house ads', () => {
-  let service: TestService;
   let clock = Date.UTC(2026, 4, 1, 23, 30);
-  before(async () => {
-    service = await startService({}, { now: () => clock });
-  });
-  after(async () => service.dispose());
+  const service = serviceForSuite({}, { now: () => clock });
 
   it('fill every kind with a complete creative and its picture', async () => {
     const shapes: [string, (w: number, h: number) => boolean][] = [

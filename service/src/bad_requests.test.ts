@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { formBody, formType, get, groupForm, postRaw, startService, type Answer, type TestService } from './testing.ts';
+import { formBody, formType, get, groupForm, postRaw, serviceForSuite, type Answer } from './testing.ts';
 
 const pngMagic = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -18,11 +18,7 @@ function without(fields: Record<string, string>, name: string): Record<string, s
 }
 
 describe('bad requests', () => {
-  let service: TestService;
-  before(async () => {
-    service = await startService({ imageMaxBytes: 4096 });
-  });
-  after(async () => service.dispose());
+  const service = serviceForSuite({ imageMaxBytes: 4096 });
 
   it('are each answered with a 4xx JSON error and store nothing', async () => {
     const good = await groupForm();

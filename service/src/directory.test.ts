@@ -1,30 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { get, groupForm, insert, list, startService, type TestService } from './testing.ts';
+import { get, groupForm, insert, list, serviceForSuite, startService } from './testing.ts';
 
 const datumKeys = ['id', 'UserId', 'FCM', 'GroupName', 'GroupLink', 'category', 'Time', 'Views', 'ImgeLink', 'status', 'country'];
 
 describe('directory endpoints', () => {
-  let service: TestService;
-  let api: string;
-  before(async () => {
-    service = await startService();
-    api = service.api;
-  });
-  after(async () => service.dispose());
+  const service = serviceForSuite();
 
   it('stores a group and lists it in every list, without the owner in public ones', async () => {
     const token = 'tok_' + 'a'.repeat(40);
     const form = await groupForm({ UserId: 'owner-1', FCM: token, GroupName: 'Karachi Cricket Fans', category: 'Sports', country: 'Pakistan' });
-    assert.deepEqual((await insert(api, form)).body, { Status: 'Success' });
+    assert.deepEqual((await insert(service.api, form)).body, { Status: 'Success' });
 
-    const latest = await list(api, '/fetchgroupss.php', { page: 1, country: 'Pakistan' });
-    const byCategory = await list(api, '/catwisegroupss.php', { page: 1, category: 'Sports', country: 'Pakistan' });
-    const found = await list(api, '/searchgroupss.php', { page: 1, name: 'karachi', country: 'Pakistan' });
-    const mine = await list(api, '/mygroupss.php', { page: 1, userid: 'owner-1' });
+    const latest = await list(service.api, '/fetchgroupss.php', { page: 1, country: 'Pakistan' });
+    const byCategory = await list(service.api, '/catwisegroupss.php', { page: 1, category: 'Sports', country: 'Pakistan' });
+    const found = await list(service.api, '/searchgroupss.php', { page: 1, name: 'karachi', country: 'Pakistan' });
+    const mine = await list(service.api, '/mygroupss.php', { page: 1, userid: 'owner-1' });
     for (const answer of [latest, byCategory, found, mine]) {
       assert.equal(answer.status, 'success');
       assert.equal(answer.showAd, '0');
@@ -52,10 +46,10 @@ describe('directory endpoints', () => {
       .toBuffer();
     assert.ok((await sharp(jpeg).metadata()).exif, 'the upload carries metadata');
     const form = await groupForm({ UserId: 'pic-owner', ImgeLink: jpeg.toString('base64') });
-    assert.equal((await insert(api, form)).body.Status, 'Success');
-    const [group] = (await list(api, '/mygroupss.php', { page: 1, userid: 'pic-owner' })).data;
+    assert.equal((await insert(service.api, form)).body.Status, 'Success');
+    const [group] = (await list(service.api, '/mygroupss.php', { page: 1, userid: 'pic-owner' })).data;
 
-    const response = await fetch(`${api}/${group!.ImgeLink}`);
+    const response = await fetch(`${service.api}/${group!.ImgeLink}`);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'image/webp');
     assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
@@ -66,7 +60,7 @@ describe('directory endpoints', () => {
     assert.equal(meta.exif, undefined);
 
     for (const name of ['nothere.webp', '..%2Fdirectory.sqlite', `${'0'.repeat(32)}.webp`]) {
-      const missing = await get(api, `/images/${name}`);
+      const missing = await get(service.api, `/images/${name}`);
       assert.equal(missing.status, 404);
       assert.equal(typeof missing.body.error, 'string');
     }
@@ -77,10 +71,10 @@ describe('directory endpoints', () => {
     for (let i = 0; i < 45; i += 1) {
       const form = await groupForm({ country: 'Paging Land', category: 'Music', GroupName: `Melody ${i}` });
       times.push(form.Time);
-      assert.equal((await insert(api, form)).body.Status, 'Success');
+      assert.equal((await insert(service.api, form)).body.Status, 'Success');
     }
     const pages = [];
-    for (const page of [1, 2, 3, 4]) pages.push(await list(api, '/fetchgroupss.php', { page, country: 'Paging Land' }));
+    for (const page of [1, 2, 3, 4]) pages.push(await list(service.api, '/fetchgroupss.php', { page, country: 'Paging Land' }));
     assert.deepEqual(pages.map((p) => p.data.length), [20, 20, 5, 0]);
     for (const p of pages) assert.equal(p.count, '45');
     const listed = pages.flatMap((p) => p.data.map((d) => d.Time));
@@ -93,21 +87,21 @@ describe('directory endpoints', () => {
       { country: 'Isoland', category: 'Poetry' },
       { country: 'Otherland', category: 'Games' },
     ];
-    for (const where of cases) assert.equal((await insert(api, await groupForm({ ...where, GroupName: 'Iso Group' }))).body.Status, 'Success');
-    const latest = await list(api, '/fetchgroupss.php', { page: 1, country: 'Isoland' });
+    for (const where of cases) assert.equal((await insert(service.api, await groupForm({ ...where, GroupName: 'Iso Group' }))).body.Status, 'Success');
+    const latest = await list(service.api, '/fetchgroupss.php', { page: 1, country: 'Isoland' });
     assert.equal(latest.count, '2');
     assert.ok(latest.data.every((d) => d.country === 'Isoland'));
-    const games = await list(api, '/catwisegroupss.php', { page: 1, category: 'Games', country: 'Isoland' });
+    const games = await list(service.api, '/catwisegroupss.php', { page: 1, category: 'Games', country: 'Isoland' });
     assert.equal(games.count, '1');
     assert.equal(games.data[0]!.category, 'Games');
-    const search = await list(api, '/searchgroupss.php', { page: 1, name: 'Iso', country: 'Otherland' });
+    const search = await list(service.api, '/searchgroupss.php', { page: 1, name: 'Iso', country: 'Otherland' });
     assert.deepEqual(search.data.map((d) => [d.country, d.category]), [['Otherland', 'Games']]);
-    assert.equal((await list(api, '/fetchgroupss.php', { page: 1, country: 'isoland' })).count, '0', 'the country is matched exactly');
+    assert.equal((await list(service.api, '/fetchgroupss.php', { page: 1, country: 'isoland' })).count, '0', 'the country is matched exactly');
   });
 
   it('searches a case-insensitive substring, taking %, _, \\ and & literally', async () => {
     const names = ['100% Fun', 'Fun_Club', 'Back\\Slash Crew', 'Tom & Jerry Fans', 'FUNNY People', 'Plain Group', 'Ünïcode Ölçü'];
-    for (const GroupName of names) assert.equal((await insert(api, await groupForm({ GroupName, country: 'Searchland' }))).body.Status, 'Success');
+    for (const GroupName of names) assert.equal((await insert(service.api, await groupForm({ GroupName, country: 'Searchland' }))).body.Status, 'Success');
     const cases: [string, string[]][] = [
       ['%', ['100% Fun']],
       ['_', ['Fun_Club']],
@@ -119,7 +113,7 @@ describe('directory endpoints', () => {
       ['no such group', []],
     ];
     for (const [name, expected] of cases) {
-      const answer = await list(api, '/searchgroupss.php', { page: 1, name, country: 'Searchland' });
+      const answer = await list(service.api, '/searchgroupss.php', { page: 1, name, country: 'Searchland' });
       assert.deepEqual(answer.data.map((d) => d.GroupName), expected, `search for ${name}`);
       assert.equal(answer.count, String(expected.length));
     }
@@ -127,35 +121,35 @@ describe('directory endpoints', () => {
 
   it('counts a view on the group with that time', async () => {
     const form = await groupForm({ UserId: 'viewer-owner' });
-    await insert(api, form);
-    for (let i = 0; i < 3; i += 1) assert.equal((await get(api, `/increaseviewss.php?time=${form.Time}`)).status, 200);
-    assert.equal((await list(api, '/mygroupss.php', { page: 1, userid: 'viewer-owner' })).data[0]!.Views, '3');
-    const unknown = await get(api, '/increaseviewss.php?time=1');
+    await insert(service.api, form);
+    for (let i = 0; i < 3; i += 1) assert.equal((await get(service.api, `/increaseviewss.php?time=${form.Time}`)).status, 200);
+    assert.equal((await list(service.api, '/mygroupss.php', { page: 1, userid: 'viewer-owner' })).data[0]!.Views, '3');
+    const unknown = await get(service.api, '/increaseviewss.php?time=1');
     assert.equal(unknown.status, 404);
     assert.equal(typeof unknown.body.error, 'string');
   });
 
   it('deletes a group only for its owner', async () => {
     const form = await groupForm({ UserId: 'rightful-owner', country: 'Deleteland' });
-    await insert(api, form);
-    const [group] = (await list(api, '/mygroupss.php', { page: 1, userid: 'rightful-owner' })).data;
+    await insert(service.api, form);
+    const [group] = (await list(service.api, '/mygroupss.php', { page: 1, userid: 'rightful-owner' })).data;
     for (const userid of ['someone-else', '', 'RIGHTFUL-OWNER']) {
-      const refused = await get(api, `/deletegroupss.php?time=${form.Time}&userid=${encodeURIComponent(userid)}`);
+      const refused = await get(service.api, `/deletegroupss.php?time=${form.Time}&userid=${encodeURIComponent(userid)}`);
       assert.equal(refused.status, 404);
       assert.notEqual(refused.body.Status, 'Success');
     }
-    assert.equal((await list(api, '/fetchgroupss.php', { page: 1, country: 'Deleteland' })).count, '1');
+    assert.equal((await list(service.api, '/fetchgroupss.php', { page: 1, country: 'Deleteland' })).count, '1');
 
-    const done = await get(api, `/deletegroupss.php?time=${form.Time}&userid=rightful-owner`);
+    const done = await get(service.api, `/deletegroupss.php?time=${form.Time}&userid=rightful-owner`);
     assert.deepEqual([done.status, done.body], [200, { Status: 'Success' }]);
-    assert.equal((await list(api, '/fetchgroupss.php', { page: 1, country: 'Deleteland' })).count, '0');
-    assert.equal((await list(api, '/mygroupss.php', { page: 1, userid: 'rightful-owner' })).count, '0');
-    assert.equal((await get(api, `/${group!.ImgeLink}`)).status, 404, 'the picture goes with the group');
-    assert.notEqual((await get(api, `/deletegroupss.php?time=${form.Time}&userid=rightful-owner`)).body.Status, 'Success');
+    assert.equal((await list(service.api, '/fetchgroupss.php', { page: 1, country: 'Deleteland' })).count, '0');
+    assert.equal((await list(service.api, '/mygroupss.php', { page: 1, userid: 'rightful-owner' })).count, '0');
+    assert.equal((await get(service.api, `/${group!.ImgeLink}`)).status, 404, 'the picture goes with the group');
+    assert.notEqual((await get(service.api, `/deletegroupss.php?time=${form.Time}&userid=rightful-owner`)).body.Status, 'Success');
   });
 
   it('answers an empty page for an empty owner id', async () => {
-    const answer = await list(api, '/mygroupss.php', { page: 1, userid: '' });
+    const answer = await list(service.api, '/mygroupss.php', { page: 1, userid: '' });
     assert.deepEqual(answer, { data: [], status: 'success', count: '0', showAd: '0' });
   });
 
@@ -169,21 +163,21 @@ describe('directory endpoints', () => {
     ];
     for (const [GroupName, sent, stored] of cases) {
       const form = await groupForm({ GroupName, status: sent, UserId: `filter-${GroupName}`, country: 'Filterland' });
-      assert.equal((await insert(api, form)).body.Status, 'Success');
-      const [own] = (await list(api, '/mygroupss.php', { page: 1, userid: form.UserId })).data;
+      assert.equal((await insert(service.api, form)).body.Status, 'Success');
+      const [own] = (await list(service.api, '/mygroupss.php', { page: 1, userid: form.UserId })).data;
       assert.equal(own!.status, stored, GroupName);
     }
-    const shown = await list(api, '/fetchgroupss.php', { page: 1, country: 'Filterland' });
+    const shown = await list(service.api, '/fetchgroupss.php', { page: 1, country: 'Filterland' });
     assert.deepEqual(shown.data.map((d) => d.GroupName), ['Cricket Lovers']);
   });
 
   it('refuses the same invite link or the same time twice, storing nothing', async () => {
     const first = await groupForm();
-    await insert(api, first);
+    await insert(service.api, first);
     const groups = service.count('groups');
     const images = service.imageFiles().length;
     for (const again of [await groupForm({ GroupLink: first.GroupLink }), await groupForm({ Time: first.Time })]) {
-      const answer = await insert(api, again);
+      const answer = await insert(service.api, again);
       assert.equal(answer.status, 409);
       assert.equal(answer.body.Status, 'Group Already Exist');
     }
@@ -195,16 +189,16 @@ describe('directory endpoints', () => {
     const groups = service.count('groups');
     const name = "Robert'); DROP TABLE groups;--";
     const form = await groupForm({ GroupName: name, UserId: "x' OR '1'='1", country: 'Sqlland' });
-    assert.equal((await insert(api, form)).body.Status, 'Success');
-    assert.equal((await list(api, '/searchgroupss.php', { page: 1, name: "'); DROP", country: 'Sqlland' })).data[0]!.GroupName, name);
+    assert.equal((await insert(service.api, form)).body.Status, 'Success');
+    assert.equal((await list(service.api, '/searchgroupss.php', { page: 1, name: "'); DROP", country: 'Sqlland' })).data[0]!.GroupName, name);
     const probes: [string, Record<string, string | number>][] = [
       ['/fetchgroupss.php', { page: 1, country: "Pakistan' OR '1'='1" }],
       ['/searchgroupss.php', { page: 1, name: "' OR 1=1 --", country: 'Sqlland' }],
       ['/catwisegroupss.php', { page: 1, category: 'Sports', country: "'; DELETE FROM groups; --" }],
       ['/mygroupss.php', { page: 1, userid: "' OR ''='" }],
     ];
-    for (const [route, values] of probes) assert.equal((await list(api, route, values)).count, '0', route);
-    assert.equal((await list(api, '/mygroupss.php', { page: 1, userid: "x' OR '1'='1" })).count, '1');
+    for (const [route, values] of probes) assert.equal((await list(service.api, route, values)).count, '0', route);
+    assert.equal((await list(service.api, '/mygroupss.php', { page: 1, userid: "x' OR '1'='1" })).count, '1');
     assert.equal(service.count('groups'), groups + 1);
   });
 });

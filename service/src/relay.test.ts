@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { localRelayKey } from './config.ts';
-import { get, groupForm, insert, list, postJson, q, startService, type TestService } from './testing.ts';
+import { get, groupForm, insert, list, postJson, q, serviceForSuite, startService } from './testing.ts';
 
 const auth = { authorization: `key=${localRelayKey}` };
 
@@ -44,38 +44,32 @@ async function ownedGroup(api: string, name: string, views: number): Promise<{ t
 }
 
 describe('the push relay', () => {
-  let service: TestService;
-  let api: string;
-  before(async () => {
-    service = await startService();
-    api = service.api;
-  });
-  after(async () => service.dispose());
+  const service = serviceForSuite();
 
   it('hands out tokens and keeps only their digests', async () => {
-    const token = await register(api);
+    const token = await register(service.api);
     assert.match(token, /^[A-Za-z0-9_-]{40,}$/);
-    assert.notEqual(await register(api), token);
-    assert.deepEqual(await poll(api, token), { messages: [], cursor: '0' });
-    const unknown = await get(api, `/push/poll${q({ token: 'A'.repeat(43) })}`);
+    assert.notEqual(await register(service.api), token);
+    assert.deepEqual(await poll(service.api, token), { messages: [], cursor: '0' });
+    const unknown = await get(service.api, `/push/poll${q({ token: 'A'.repeat(43) })}`);
     assert.equal(unknown.status, 404);
     assert.equal(typeof unknown.body.error, 'string');
   });
 
   it('delivers the milestone once to the owner, who acknowledges it with the cursor', async () => {
-    const { token, address } = await ownedGroup(api, 'Cricket Fans', 40);
-    const sent = await postJson(api, '/fcm/send', milestone(address, 'Cricket Fans', 20), auth);
+    const { token, address } = await ownedGroup(service.api, 'Cricket Fans', 40);
+    const sent = await postJson(service.api, '/fcm/send', milestone(address, 'Cricket Fans', 20), auth);
     assert.equal(sent.status, 200, JSON.stringify(sent.body));
     assert.equal(sent.body.success, 1);
     assert.equal(sent.body.failure, 0);
     assert.equal(typeof sent.body.multicast_id, 'number');
     const messageId = (sent.body.results as { message_id: string }[])[0]!.message_id;
 
-    const again = await postJson(api, '/fcm/send', milestone(address, 'Cricket Fans', 20), auth);
+    const again = await postJson(service.api, '/fcm/send', milestone(address, 'Cricket Fans', 20), auth);
     assert.equal(again.status, 409);
-    assert.equal((await postJson(api, '/fcm/send', milestone(address, 'Cricket Fans', 40), auth)).status, 200, 'the next milestone goes');
+    assert.equal((await postJson(service.api, '/fcm/send', milestone(address, 'Cricket Fans', 40), auth)).status, 200, 'the next milestone goes');
 
-    const first = await poll(api, token);
+    const first = await poll(service.api, token);
     assert.deepEqual(
       first.messages.map((m) => m.notification.body),
       ['Your Group Cricket Fans Has Been Reached At 20 Views ', 'Your Group Cricket Fans Has Been Reached At 40 Views '],
@@ -87,22 +81,22 @@ describe('the push relay', () => {
 
     // Asking from the cursor acknowledges: nothing comes again, and nothing waits any more.
     const waiting = service.count('push_messages');
-    assert.deepEqual(await poll(api, token, first.cursor, 1), { messages: [], cursor: first.cursor });
+    assert.deepEqual(await poll(service.api, token, first.cursor, 1), { messages: [], cursor: first.cursor });
     assert.equal(service.count('push_messages'), waiting - 2);
   });
 
   // Without the wake-up the poll would answer only after 25 s, past this test's limit.
   it('wakes a waiting poll when a message arrives', { timeout: 10_000 }, async () => {
-    const { token, address } = await ownedGroup(api, 'Waiting Room', 20);
-    const pending = poll(api, token, '0', 25);
+    const { token, address } = await ownedGroup(service.api, 'Waiting Room', 20);
+    const pending = poll(service.api, token, '0', 25);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal((await postJson(api, '/fcm/send', milestone(address, 'Waiting Room', 20), auth)).status, 200);
+    assert.equal((await postJson(service.api, '/fcm/send', milestone(address, 'Waiting Room', 20), auth)).status, 200);
     const { messages } = await pending;
     assert.deepEqual(messages.map((m) => m.notification.body), ['Your Group Waiting Room Has Been Reached At 20 Views ']);
   });
 
   it('refuses anything but the milestone of a reached count, with the right key', async () => {
-    const { token, address } = await ownedGroup(api, 'Chess Club', 45);
+    const { token, address } = await ownedGroup(service.api, 'Chess Club', 45);
     const name = 'Chess Club';
     const cases: [string, number, unknown, Record<string, string>][] = [
       ['no key', 401, milestone(address, name, 20), {}],
@@ -126,38 +120,38 @@ describe('the push relay', () => {
       ['no address', 400, { ...milestone(address, name, 20), to: undefined }, auth],
     ];
     for (const [title, status, body, headers] of cases) {
-      const answer = await postJson(api, '/fcm/send', body, headers);
+      const answer = await postJson(service.api, '/fcm/send', body, headers);
       assert.equal(answer.status, status, `${title}: ${JSON.stringify(answer.body)}`);
       assert.equal(typeof answer.body.error, 'string', title);
     }
     const strangers: [string, string][] = [['no token', ''], ['a token the relay never gave', 'B'.repeat(43)]];
     for (const [title, FCM] of strangers) {
       const form = await groupForm({ GroupName: 'Lonely Group', FCM, country: 'Relayland' });
-      await insert(api, form);
-      for (let i = 0; i < 20; i += 1) await get(api, `/increaseviewss.php?time=${form.Time}`);
-      const [group] = (await list(api, '/mygroupss.php', { page: 1, userid: form.UserId })).data.filter((d) => d.Time === form.Time);
-      const answer = await postJson(api, '/fcm/send', milestone(group!.FCM, 'Lonely Group', 20), auth);
+      await insert(service.api, form);
+      for (let i = 0; i < 20; i += 1) await get(service.api, `/increaseviewss.php?time=${form.Time}`);
+      const [group] = (await list(service.api, '/mygroupss.php', { page: 1, userid: form.UserId })).data.filter((d) => d.Time === form.Time);
+      const answer = await postJson(service.api, '/fcm/send', milestone(group!.FCM, 'Lonely Group', 20), auth);
       assert.equal(answer.status, 404, title);
     }
-    const malformed = await fetch(`${api}/fcm/send`, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: '{"to":' });
+    const malformed = await fetch(`${service.api}/fcm/send`, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: '{"to":' });
     assert.equal(malformed.status, 400);
-    assert.deepEqual(await poll(api, token), { messages: [], cursor: '0' }, 'nothing was relayed');
-    assert.equal((await postJson(api, '/fcm/send', milestone(address, name, 40), auth)).status, 200, 'the real milestone still goes');
+    assert.deepEqual(await poll(service.api, token), { messages: [], cursor: '0' }, 'nothing was relayed');
+    assert.equal((await postJson(service.api, '/fcm/send', milestone(address, name, 40), auth)).status, 200, 'the real milestone still goes');
   });
 
   it('answers a poll that finds nothing with the cursor it was given', async () => {
-    const token = await register(api);
-    assert.deepEqual(await poll(api, token, '7', 1), { messages: [], cursor: '7' });
+    const token = await register(service.api);
+    assert.deepEqual(await poll(service.api, token, '7', 1), { messages: [], cursor: '7' });
     const queries: Record<string, string | number>[] = [{ token, wait: 26 }, { token, wait: -1 }, { token, cursor: 'x' }, { token: 'short' }, {}];
     for (const query of queries) {
-      const answer = await get(api, `/push/poll${q(query)}`);
+      const answer = await get(service.api, `/push/poll${q(query)}`);
       assert.equal(answer.status, 400, JSON.stringify(query));
       assert.equal(typeof answer.body.error, 'string');
     }
   });
 
   it('stores no token in clear', async () => {
-    const { token } = await ownedGroup(api, 'Secret Keepers', 0);
+    const { token } = await ownedGroup(service.api, 'Secret Keepers', 0);
     const Database = (await import('better-sqlite3')).default;
     const db = new Database(`${service.config.dataDir}/directory.sqlite`, { readonly: true });
     try {

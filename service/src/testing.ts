@@ -2,6 +2,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
@@ -71,6 +72,37 @@ export async function startService(
     imageFiles() {
       return readdirSync(path.join(dataDir, 'images'));
     },
+  };
+}
+
+/**
+ * One service for all the tests of the calling suite: started before the first, disposed of
+ * after the last. Call it in the suite's body; read its fields only inside the tests.
+ */
+export function serviceForSuite(
+  overrides: Partial<Config> = {},
+  options: BuildOptions & { dataDir?: string } = {},
+): TestService {
+  let service: TestService | undefined;
+  const current = () => {
+    if (!service) throw new Error('The suite\'s service starts before its first test');
+    return service;
+  };
+  before(async () => {
+    service = await startService(overrides, options);
+  });
+  after(async () => current().dispose());
+  return {
+    get api() {
+      return current().api;
+    },
+    get config() {
+      return current().config;
+    },
+    close: () => current().close(),
+    dispose: () => current().dispose(),
+    count: (table) => current().count(table),
+    imageFiles: () => current().imageFiles(),
   };
 }
 
@@ -168,19 +200,8 @@ export function q(values: Record<string, string | number>): string {
     .join('&')}`;
 }
 
-export type Datum = {
-  id: string;
-  UserId: string;
-  FCM: string;
-  GroupName: string;
-  GroupLink: string;
-  category: string;
-  Time: string;
-  Views: string;
-  ImgeLink: string;
-  status: string;
-  country: string;
-};
+/** A listed group: its id, then the form's ten fields. */
+export type Datum = { id: string } & GroupForm;
 
 export interface ListAnswer {
   data: Datum[];
