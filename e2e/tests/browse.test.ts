@@ -52,18 +52,20 @@ describe('a new phone in the browser', () => {
     await page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(screenshotDir, 'home_latest.png') });
 
+    // The last page's cards push the footer down as they arrive: scroll until both are drawn.
     const done = page.getByText('no more data');
-    for (let step = 0; step < 400 && (await done.count()) === 0; step += 1) {
+    const lastCard = page.getByTestId(`home.latest.card.${total - 1}`);
+    for (let step = 0; step < 400 && ((await done.count()) === 0 || (await lastCard.count()) === 0); step += 1) {
       await page.mouse.move(206, 430);
       await page.mouse.wheel(0, 1500);
       await page.waitForTimeout(60);
     }
-    await done.waitFor({ timeout: 10_000 });
+    await done.scrollIntoViewIfNeeded();
+    await lastCard.waitFor({ timeout: 10_000 });
     await page.screenshot({ path: path.join(screenshotDir, 'home_latest_end.png') });
 
     const pages = Math.ceil(total / 20);
     assert.deepEqual(requested, Array.from({ length: pages }, (_, i) => String(i + 1)), 'each page once, in order');
-    await page.getByTestId(`home.latest.card.${total - 1}`).waitFor();
     assert.equal(await page.getByTestId(`home.latest.card.${total}`).count(), 0);
     await context.close();
   });
