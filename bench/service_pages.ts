@@ -20,6 +20,7 @@ import { buildApp } from '../service/src/app.ts';
 import { categories } from '../service/src/categories.ts';
 import { loadConfig, type Config } from '../service/src/config.ts';
 import { newPushAddress } from '../service/src/ids.ts';
+import { generator } from '../service/src/seed.ts';
 import { sqliteFileName } from '../service/src/storage/open.ts';
 import { openSqlite } from '../service/src/storage/sqlite.ts';
 import { groupStatus, pageSize, type NewGroup, type Storage } from '../service/src/storage/storage.ts';
@@ -124,18 +125,6 @@ const secondWords = [
 const commonSearch = 'cricket';
 // Matches no name: the search reads every name of the country.
 const missingSearch = 'qzxv';
-
-/** A small deterministic generator, so every run builds the same directory. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick<T>(items: readonly T[], random: () => number): T {
   return items[Math.floor(random() * items.length)]!;

@@ -1,9 +1,10 @@
 // What every journey needs: the web build made for the test service, the real service on
 // its own data folder, and a phone-sized Chromium page.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -87,3 +88,19 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
 }
 
 export const screenshotDir = path.join(os.tmpdir(), 'e2e-shots');
+
+/** For the suite it is called in: the web build, a fresh service and a browser, stopped after. */
+export function journeySuite(): { service: Service; browser: Browser } {
+  const suite = {} as { service: Service; browser: Browser };
+  before(async () => {
+    mkdirSync(screenshotDir, { recursive: true });
+    buildWeb();
+    suite.service = await startService();
+    suite.browser = await launchBrowser();
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.service?.stop();
+  });
+  return suite;
+}

@@ -1,30 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { buildWeb, launchBrowser, newPhone, origin, screenshotDir, startService, type Service } from '../harness.ts';
+import { journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
 
 describe('a new phone in the browser', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    buildWeb();
-    service = await startService();
-    browser = await launchBrowser();
-    mkdirSync(screenshotDir, { recursive: true });
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = journeySuite();
 
   it('shows the splash, then the home screen, which back cannot leave for the splash', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(suite.browser);
     await page.goto(origin);
     await page.getByTestId('splash').waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(screenshotDir, 'splash.png') });
@@ -43,7 +27,7 @@ describe('a new phone in the browser', () => {
     const total = Number(answer.count);
     assert.ok(total > 40, 'the demo directory spans several pages');
 
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(suite.browser);
     const requested: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/fetchgroupss.php')) requested.push(new URL(request.url()).searchParams.get('page') ?? '');

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { buildWeb, launchBrowser, newPhone, origin, screenshotDir, startService, type Service } from '../harness.ts';
+import { journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
 
 // 8×8 red PNG: the smallest picture the service takes as a group's picture.
 const picture =
@@ -18,22 +18,10 @@ async function pushToken(page: Page): Promise<string> {
 }
 
 describe('the view milestone between two phones', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    buildWeb();
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = journeySuite();
 
   it("reaches the owner's phone, in front, as a notification when another phone joins at 20 views", async () => {
-    const owner = await newPhone(browser);
+    const owner = await newPhone(suite.browser);
     await owner.page.goto(origin);
     await owner.page.getByTestId('home.latest').waitFor({ timeout: 30_000 });
     const token = await pushToken(owner.page);
@@ -62,7 +50,7 @@ describe('the view milestone between two phones', () => {
       assert.equal((await fetch(`${origin}/api/increaseviewss.php?time=${time}`)).status, 200);
     }
 
-    const joiner = await newPhone(browser);
+    const joiner = await newPhone(suite.browser);
     // The messaging app is not here; the launch itself is what counts.
     await joiner.context.route('https://chat.whatsapp.com/**', (route) => route.abort());
     await joiner.page.goto(origin);

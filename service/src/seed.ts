@@ -34,7 +34,7 @@ const palette = ['#12C71A', '#1E88E5', '#F4511E', '#8E24AA', '#00897B', '#FDD835
 const otherCountries = ['India', 'Bangladesh', 'United Arab Emirates', 'Saudi Arabia', 'United Kingdom', 'United States', 'Nigeria'];
 
 /** A small deterministic generator, so the demo reads the same on every machine. */
-function generator(seed: number): () => number {
+export function generator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
