@@ -45,9 +45,40 @@ export function reachMessage(groupName: string, views: number): string {
   return 'Your Group ' + groupName + ' Has Been Reached At ' + views + ' Views ';
 }
 
-function parseViews(text: string): number {
+/** A record's "Views" text as a whole number; throws for anything else. */
+export function parseViews(text: string): number {
   if (!/^[+-]?\d+$/.test(text.trim())) throw new Error(`Views "${text}" is not a whole number`);
   return Number.parseInt(text, 10);
+}
+
+/** Tells the owner when the count shown before a join stands at a multiple of 20; not waited for. */
+export function sendReach(home: JoinHome, groupName: string, shown: number, fcm: string): void {
+  if (shown % 20 === 0 && shown !== 0) {
+    home.sendAndRetrieveMessage(reachMessage(groupName, shown), fcm).catch(() => {});
+  }
+}
+
+/**
+ * Hands `link` to the system and paces the interstitial: when `clickCount` is a multiple of
+ * `every` and one is loaded it shows after the launch, otherwise one is asked for if none is
+ * ready. Throws "Could not launch ..." when the system cannot take the link.
+ */
+export async function launchPaced(home: JoinHome, ads: JoinAds, launcher: UrlLauncher, link: string, every: number): Promise<void> {
+  const showAd = home.clickCount % every === 0 && ads.isInterstitialAdLoaded;
+  if (!(await launcher.canLaunch(link))) throw new Error('Could not launch ' + link);
+  await launcher.launch(link);
+  if (showAd) {
+    ads.sdk.showInterstitialAd().catch(() => {});
+  } else if (!ads.isInterstitialAdLoaded) {
+    ads.loadInterstitialAd();
+  }
+}
+
+/** Tells the service of a group's view the first time in this run; not waited for. */
+export function countView(home: JoinHome, time: string): void {
+  if (home.viewedGroups.includes(time)) return;
+  home.viewedGroups.push(time);
+  home.api.increaseViews(time).catch(() => {});
 }
 
 function recordAt<T>(list: () => T[], i: number): T {
@@ -71,20 +102,10 @@ export async function joinGroup<T extends JoinRecord>(
   try {
     const shown = parseViews(recordAt(list, i).views);
 
-    if (shown % 20 === 0 && shown !== 0) {
-      const record = recordAt(list, i);
-      home.sendAndRetrieveMessage(reachMessage(record.groupName, shown), record.fcm).catch(() => {});
-    }
+    const owner = recordAt(list, i);
+    sendReach(home, owner.groupName, shown, owner.fcm);
 
-    const showAd = home.clickCount % 3 === 0 && ads.isInterstitialAdLoaded;
-    const link = recordAt(list, i).groupLink;
-    if (!(await launcher.canLaunch(link))) throw new Error('Could not launch ' + link);
-    await launcher.launch(link);
-    if (showAd) {
-      ads.sdk.showInterstitialAd().catch(() => {});
-    } else if (!ads.isInterstitialAdLoaded) {
-      ads.loadInterstitialAd();
-    }
+    await launchPaced(home, ads, launcher, recordAt(list, i).groupLink, 3);
 
     runInAction(() => {
       home.clickCount += 1;
@@ -92,10 +113,7 @@ export async function joinGroup<T extends JoinRecord>(
       // Another join of this group may have raised the count meanwhile: add to what is shown now.
       const now = /^[+-]?\d+$/.test(record.views.trim()) ? parseViews(record.views) : shown;
       list()[i] = withViews(record, String(now + 1));
-      if (!home.viewedGroups.includes(record.time)) {
-        home.viewedGroups.push(record.time);
-        home.api.increaseViews(record.time).catch(() => {});
-      }
+      countView(home, record.time);
     });
     redraw();
   } catch (error) {
