@@ -1,6 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { refusedOrigin } from '../../__fixtures__/http_server';
@@ -12,6 +12,7 @@ import { registry } from '../../registry';
 import { CategoryView, groupCategories } from './categorey_view';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const untrimmed = getDefaultNormalizer({ trim: false });
 
 function OpenedList() {
   const { params } = useRoute<{ key: string; name: 'CategoryList'; params: RootStackParamList['CategoryList'] }>();
@@ -57,7 +58,7 @@ describe('CategoryView', () => {
     expect(shown).toEqual([0, 3, 6, 9, 12].map((start) => groupCategories.slice(start, start + 3).map((c) => c.name)));
     expect(screen.queryByTestId('cat.grid.row.5')).toBeNull();
     groupCategories.forEach((category, i) =>
-      expect(screen.getByTestId(`cat.grid.name.${i}`)).toHaveTextContent(category.name + ' ', { exact: true, normalizeWhitespace: false }),
+      expect(within(screen.getByTestId(`cat.grid.name.${i}`)).getByText(category.name + ' ', { normalizer: untrimmed })).toBeTruthy(),
     );
   });
 
