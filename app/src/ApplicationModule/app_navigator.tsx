@@ -1,6 +1,7 @@
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { SearchLitView } from './CategoreyModule/View/serch_groups_view';
 import { HomeView } from './HomeModule/View/home_view';
 import type { RootStackParamList, RouteName } from './navigation';
 import { scoped } from './registry';
@@ -16,6 +17,7 @@ interface RouteEntry {
 const routes: { [K in RouteName]?: RouteEntry } = {
   Splash: { component: scoped(SplashView) },
   Home: { component: scoped(HomeView) },
+  Search: { component: scoped(SearchLitView) },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

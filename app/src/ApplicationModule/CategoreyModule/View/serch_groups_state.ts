@@ -1,0 +1,82 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+
+import type { ApiServices } from '../../api_services';
+import { GroupsModel } from '../../HomeModule/Model/groups_model';
+import type { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
+
+/** The parts of the shared browsing state that a search reads and fills. */
+export type SearchHome = Pick<HomeViewModel, 'searchResults' | 'country' | 'lastPage'> & {
+  readonly api: Pick<ApiServices, 'getSearchGroups'>;
+};
+
+/**
+ * The search screen's own state: what was last submitted and which of its views shows.
+ * The results themselves live in the shared browsing state and outlive the screen.
+ */
+export class SearchState {
+  /** The text last submitted, as typed. */
+  searchText = '';
+  /** A search waits for its answer: the placeholder shows. */
+  isSearching = false;
+  /** The last answer said nothing matched. */
+  noGroupsFound = false;
+  /** The last search got no usable answer; submitting again is the way on. */
+  searchFailed = false;
+  // Each submission takes the next number; an answer counts only if its search is still the latest.
+  private sequence = 0;
+
+  constructor(private readonly home: SearchHome) {
+    makeAutoObservable<this, 'home' | 'sequence'>(this, { home: false, sequence: false }, { autoBind: true });
+  }
+
+  /** The field's submit action: the first page of the country's groups matching `text`. */
+  async submit(text: string): Promise<void> {
+    this.sequence += 1;
+    const mine = this.sequence;
+    this.isSearching = true;
+    this.searchFailed = false;
+    this.searchText = text;
+    this.home.searchResults.splice(0);
+
+    const answer = await this.home.api.getSearchGroups(this.home.country, this.searchText.trim(), 1);
+    console.log('response is ' + (JSON.stringify(answer) ?? 'null'));
+    if (mine !== this.sequence) return;
+
+    let page: GroupsModel | undefined;
+    try {
+      page = answer === undefined ? undefined : GroupsModel.fromJson(answer);
+    } catch {
+      page = undefined;
+    }
+    if (page === undefined) {
+      runInAction(() => {
+        this.isSearching = false;
+        this.searchFailed = true;
+      });
+      return;
+    }
+    const decoded = page;
+    const length = runInAction(() => {
+      this.home.lastPage = decoded;
+      this.home.searchResults.push(...(decoded.data ?? []));
+      return this.home.searchResults.length;
+    });
+    console.log('length is ' + length);
+    runInAction(() => {
+      this.isSearching = false;
+      this.noGroupsFound = decoded.count === '0';
+    });
+  }
+
+  /** Leaving by the back arrow: the results go with the screen. */
+  leaveByArrow(): void {
+    this.abandon();
+    this.home.searchResults.splice(0);
+  }
+
+  /** The screen closes: an answer still on its way no longer belongs anywhere. */
+  abandon(): void {
+    this.sequence += 1;
+    this.isSearching = false;
+  }
+}

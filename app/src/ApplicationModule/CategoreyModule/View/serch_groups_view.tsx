@@ -1,0 +1,152 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { useNavigation } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { GroupCard } from '../../HomeModule/View/Components/group_card';
+import { joinGroup, nativeAdSlot, withViews } from '../../HomeModule/View/Components/join_group';
+import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
+import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
+import { useUrlLauncher } from '../../platform/url_launcher';
+import { registry } from '../../registry';
+import { AppColors } from '../../Uttils/app_colors';
+import { TopFrame, useAdsController } from '../../Uttils/appbar';
+import { SemiboldText } from '../../Uttils/default_text_view';
+import { SearchState } from './serch_groups_state';
+
+const rowKey = (row: number) => String(row);
+const rowType = (row: number) => (nativeAdSlot(row) ? 'card+ad' : 'card');
+
+/** One search-look card per result, with the native ads between them. */
+const SearchResults = observer(function SearchResults({ home }: { home: HomeViewModel }) {
+  const ads = useAdsController();
+  const launcher = useUrlLauncher();
+  // A join replaces its record, which the list sees; the count still asks for a redraw.
+  const [version, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const onJoin = useCallback(
+    (index: number) => void joinGroup(() => home.searchResults, index, redraw, { home, ads, launcher, withViews }),
+    [home, ads, launcher],
+  );
+  const nativeAd = useCallback(() => ads.nativeAdView(), [ads]);
+
+  // Read here, where the observer tracks them; the rows draw outside its render.
+  const groups = home.searchResults.slice();
+  const imageRoot = home.settings.imageRoot;
+  const renderItem: ListRenderItem<number> = useCallback(
+    ({ item }) => (
+      <GroupCard
+        record={groups[item]}
+        index={item}
+        variant="search"
+        imageRoot={imageRoot}
+        onJoin={onJoin}
+        nativeAd={nativeAd}
+        testID="search.list"
+      />
+    ),
+    [groups, imageRoot, onJoin, nativeAd],
+  );
+
+  return (
+    <FlashList
+      testID="search.list"
+      data={groups.map((_, i) => i)}
+      keyExtractor={rowKey}
+      getItemType={rowType}
+      renderItem={renderItem}
+      extraData={version}
+    />
+  );
+});
+
+function Notice({ text, testID }: { text: string; testID: string }) {
+  return (
+    <View style={styles.notice} testID={testID}>
+      {SemiboldText(noticeGrey, text, 20)}
+    </View>
+  );
+}
+
+/** Finds the groups of the user's country by name; a search runs only on the keyboard's submit. */
+export const SearchLitView = observer(function SearchLitView() {
+  const navigation = useNavigation();
+  const [home] = useState(() => registry.get(HomeViewModel));
+  const ads = useAdsController();
+  const [state] = useState(() => new SearchState(home));
+  const [text, setText] = useState('');
+  const field = useRef<TextInput>(null);
+
+  // However the screen closes, the keyboard goes with it and a pending answer is dropped.
+  useEffect(
+    () => () => {
+      Keyboard.dismiss();
+      state.abandon();
+    },
+    [state],
+  );
+
+  const back = () => {
+    field.current?.blur();
+    Keyboard.dismiss();
+    state.leaveByArrow();
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  let content;
+  if (state.isSearching) content = <ShimmerEff testID="search.shimmer" />;
+  else if (state.searchFailed) content = <Notice text="Search failed, submit again" testID="search.failed" />;
+  else if (state.noGroupsFound) content = <Notice text="No Groups found" testID="search.none" />;
+  else content = <SearchResults home={home} />;
+
+  return (
+    <View style={styles.screen}>
+      <TopFrame>
+        <Pressable testID="search.back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={4} onPress={back} style={styles.back}>
+          <MaterialIcons name="arrow-back" size={24} color={AppColors.menuColor} />
+        </Pressable>
+        <TextInput
+          ref={field}
+          testID="search.field"
+          style={styles.field}
+          value={text}
+          onChangeText={setText}
+          onSubmitEditing={() => void state.submit(text)}
+          placeholder="Search Groups"
+          placeholderTextColor={AppColors.menuColor}
+          returnKeyType="search"
+          autoCorrect={false}
+        />
+      </TopFrame>
+      <View style={styles.content}>{content}</View>
+      <View style={styles.banner} testID="search.banner">
+        {ads.bannerAd()}
+      </View>
+    </View>
+  );
+});
+
+const searchFieldGreen = '#04B904';
+const noticeGrey = '#9E9E9E';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.whiteColor },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  field: {
+    flex: 1,
+    alignSelf: 'flex-start',
+    marginTop: 3,
+    marginRight: 10,
+    padding: 10,
+    borderRadius: 5,
+    borderWidth: 0,
+    outlineWidth: 0,
+    backgroundColor: searchFieldGreen,
+    color: AppColors.menuColor,
+  },
+  content: { flex: 1 },
+  notice: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  banner: { alignItems: 'center' },
+});
