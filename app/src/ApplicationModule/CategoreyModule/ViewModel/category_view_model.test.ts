@@ -1,11 +1,16 @@
 import { isObservableProp } from 'mobx';
 
-import { json, sharedTestServer } from '../../__fixtures__/http_server';
+import type { ServerResponse } from 'node:http';
+
+import { json, refusedOrigin, sharedTestServer } from '../../__fixtures__/http_server';
 import { makeTestHome } from '../../__fixtures__/test_home';
 import { FacebooksAddsN } from '../../fb_ads';
 import { fakePage } from '../../HomeModule/Model/__fixtures__/groups';
+import { ScriptedImagePicker, tinyPng } from '../../platform/__fixtures__/image_picker';
+import type { PickedImage } from '../../platform/image_picker';
 import { registry } from '../../registry';
-import { CategoryViewModel } from './category_view_model';
+import { DialogHost } from '../../Uttils/alert_dialog';
+import { CategoryViewModel, type SubmitScreen } from './category_view_model';
 
 const server = sharedTestServer();
 let log: jest.SpyInstance;
@@ -16,11 +21,15 @@ beforeEach(() => {
 });
 afterEach(() => log.mockRestore());
 
-function setUp(categoryName?: string) {
-  const { home, clock } = makeTestHome({ origin: server.origin });
+const submittedAt = 1_734_000_000_123.9;
+
+function setUp(categoryName?: string, origin = server.origin, picks: (PickedImage | null | Error)[] = []) {
+  const { home, clock, ad } = makeTestHome({ origin });
   home.country = 'United States';
-  const model = new CategoryViewModel({ home, ads: registry.get(FacebooksAddsN), categoryName, clock });
-  return { home, model, clock };
+  const ads = registry.get(FacebooksAddsN);
+  const picker = new ScriptedImagePicker(picks);
+  const model = new CategoryViewModel({ home, ads, categoryName, clock, now: () => submittedAt, picker });
+  return { home, model, clock, ad, ads, picker };
 }
 
 const lines = () => log.mock.calls.map(([line]) => String(line));
@@ -99,5 +108,177 @@ describe('CategoryViewModel', () => {
     await expect(model.retry()).resolves.toBe(false);
     expect([model.isLoading, model.categoryGroups.length, model.hasMore]).toEqual([true, 3, false]);
     expect(server.received.at(-1)?.url).toBe('/api/catwisegroupss.php?page=1&category=Music&country=United%20States');
+  });
+});
+
+const validLink = 'https://chat.whatsapp.com/AbC123';
+
+interface Form {
+  picked?: PickedImage | null;
+  name?: string;
+  link?: string;
+  category?: string;
+}
+
+/** A model whose form holds `form` (by default a complete, valid one) and the screen around it. */
+function filled(form: Form = {}, origin?: string) {
+  const set = setUp(undefined, origin);
+  const { picked = tinyPng, name = 'Cricket Lovers', link = validLink, category = 'Sports' } = form;
+  set.model.groupNameController.setText(name);
+  set.model.groupLinkController.setText(link);
+  set.model.selectCategory(category);
+  if (picked) set.model.imageBase64 = picked.base64;
+  const screen: SubmitScreen & { openNewHome: jest.Mock } = {
+    pickedImage: picked,
+    dialogs: new DialogHost(),
+    openNewHome: jest.fn(),
+  };
+  return { ...set, screen };
+}
+
+const formOf = (model: CategoryViewModel) => [
+  model.groupNameController.text,
+  model.groupLinkController.text,
+  model.selectedCategory,
+  model.imageBase64,
+];
+
+/** Submits and waits until the upload has shown its outcome. */
+async function submitAndSettle(model: CategoryViewModel, screen: SubmitScreen) {
+  model.submit(screen);
+  expect(screen.dialogs.isProgressShown).toBe(true);
+  while (screen.dialogs.isProgressShown) await new Promise((resolve) => setImmediate(resolve));
+  return screen.dialogs.topAlert;
+}
+
+describe('the submit checks', () => {
+  it.each<[string, Form, string, string[]]>([
+    ['nothing filled in', { picked: null, name: '', link: '', category: 'Choose Category' }, 'Please Choose Image', []],
+    ['an empty name', { name: '' }, 'Group Name Will not empty', ['Link will not Null']],
+    ['an empty link', { link: '' }, 'Group link is  empty', ['Link will not Null']],
+    ['no category', { category: 'Choose Category' }, 'Please Select Category', ['choose category']],
+    ['no category and an invalid link', { category: 'Choose Category', link: 'x' }, 'Please Select Category', ['choose category']],
+    ['a link that starts with a blank', { link: ' ' + validLink }, 'Invalid Group Link', ['choose category']],
+    ['a link whose scheme is in capitals', { link: 'HTTPS://chat.whatsapp.com/AbC123' }, 'Invalid Group Link', ['choose category']],
+  ])('%s', (_, form, message, logged) => {
+    const { model, screen } = filled(form);
+    const before = formOf(model);
+    model.submit(screen);
+    expect(screen.dialogs.shown).toHaveLength(1);
+    expect(screen.dialogs.topAlert).toMatchObject({ kind: 'error', title: 'Oops...', text: message, buttons: [{ label: 'Okay' }] });
+    expect(screen.dialogs.topAlert?.dismissible).not.toBe(false);
+    expect([formOf(model), lines(), server.received.length]).toEqual([before, logged, 0]);
+  });
+});
+
+describe('detect', () => {
+  it.each([
+    ['Essex Friends', true],
+    ['LUNCH Club', true],
+    ['Adult Education', true],
+    ['Cricket Lovers', false],
+    ['   ', false],
+  ])('%s: flagged %s', (name, flagged) => {
+    const { model } = setUp();
+    model.isFlagged = !flagged;
+    model.groupNameController.setText(name);
+    model.detect();
+    expect(model.isFlagged).toBe(flagged);
+    expect(lines()).toEqual(flagged ? ['Contains'] : []);
+  });
+});
+
+describe('uploaddata', () => {
+  const sentFields = () => [...new URLSearchParams(server.received[0].body)];
+
+  it('sends the form, resets it on "Success" but keeps the picture, and Okay leads to a new home', async () => {
+    server.answer((_, response) => json(response, { Status: 'Success' }));
+    const { model, screen, home, ad, ads } = filled({ name: 'Essex Friends ', category: 'Online Shoping' });
+    home.deviceId = 'dev-9';
+    home.pushToken = 'tok-9';
+    const alert = await submitAndSettle(model, screen);
+    expect(server.received[0].url).toBe('/api/insertgroupss.php');
+    expect(sentFields()).toEqual([
+      ['UserId', 'dev-9'],
+      ['FCM', 'tok-9'],
+      ['GroupName', 'Essex Friends '],
+      ['GroupLink', validLink],
+      ['category', 'Online Shoping'],
+      ['Time', '1734000000123'],
+      ['Views', '0'],
+      ['ImgeLink', tinyPng.base64],
+      ['status', '1'],
+      ['country', 'United States'],
+    ]);
+    expect([model.insertResult.status, ...formOf(model)]).toEqual(['Success', '', '', 'Choose Category', tinyPng.base64]);
+    expect(alert).toMatchObject({
+      kind: 'success',
+      title: 'Congrats.',
+      text: 'Your group has been successfully submitted We will approve it soon',
+      dismissible: false,
+      buttons: [{ label: 'Okay', color: '#12C71A' }],
+    });
+    expect(screen.openNewHome).not.toHaveBeenCalled();
+    alert?.buttons[0].onPress?.();
+    expect(screen.openNewHome).toHaveBeenCalledTimes(1);
+    expect(ad.calls.filter((call) => call !== 'initialize')).toEqual(['load 1_2']);
+
+    // With an interstitial ready, Okay shows it instead of loading one.
+    ads.onInterstitialEvent('loaded', {});
+    alert?.buttons[0].onPress?.();
+    expect(ad.calls.at(-1)).toBe('show');
+  });
+
+  it('sends a name of blanks as typed, unflagged', async () => {
+    server.answer((_, response) => json(response, { Status: 'Success' }));
+    const { model, screen } = filled({ name: '   ' });
+    await submitAndSettle(model, screen);
+    expect(sentFields().filter(([key]) => key === 'GroupName' || key === 'status')).toEqual([
+      ['GroupName', '   '],
+      ['status', '2'],
+    ]);
+  });
+
+  it.each<[string, (response: ServerResponse) => void]>([
+    ['the word in lower case', (response) => json(response, { Status: 'success' })],
+    ['another word', (response) => json(response, { Status: 'Exists' })],
+    ['no status', (response) => json(response, {})],
+    ['a refusal of malformed input', (response) => json(response, { error: 'bad picture' }, 400)],
+    ['a status that is not text', (response) => json(response, { Status: 1 })],
+  ])('a refusal (%s) shows "Group Already Exist" and keeps everything', async (_, reply) => {
+    server.answer((request, response) => reply(response));
+    const { model, screen } = filled();
+    const before = formOf(model);
+    const alert = await submitAndSettle(model, screen);
+    expect(alert).toMatchObject({ kind: 'error', title: 'Oops...', text: 'Group Already Exist' });
+    expect([screen.dialogs.shown.length, formOf(model), screen.openNewHome.mock.calls.length]).toEqual([1, before, 0]);
+  });
+
+  it.each<[string, ((response: ServerResponse) => void) | null]>([
+    ['an unreachable service', null],
+    ['a body that is not JSON', (response) => json(response, '<html>busy</html>', 502, 'text/html')],
+    ['a JSON answer that is no object', (response) => json(response, ['Success'])],
+  ])('no usable answer (%s) closes the progress dialog and says the group was not submitted', async (_, reply) => {
+    const origin = reply ? server.origin : await refusedOrigin();
+    if (reply) server.answer((request, response) => reply(response));
+    const { model, screen } = filled({}, origin);
+    const before = formOf(model);
+    const alert = await submitAndSettle(model, screen);
+    expect(alert).toMatchObject({ kind: 'error', title: 'Oops...', text: 'Could not submit the group, please try again' });
+    expect([screen.dialogs.shown.length, formOf(model), model.insertResult.status]).toEqual([1, before, null]);
+  });
+});
+
+describe('the picture choice', () => {
+  const second: PickedImage = { uri: 'file:///pictures/second.jpg', base64: 'AAEC' };
+
+  it('keeps the latest picture, and a cancel or a picker error changes nothing', async () => {
+    const { model } = setUp(undefined, server.origin, [tinyPng, second, null, new Error('no permission')]);
+    expect(await model.pickImage()).toEqual(tinyPng);
+    expect(await model.pickImage()).toEqual(second);
+    expect(await model.pickImage()).toBeNull();
+    expect(await model.pickImage()).toBeNull();
+    expect(model.imageBase64).toBe('AAEC');
+    expect(lines().slice(0, 2)).toEqual(['image link is ' + tinyPng.uri, 'image link is ' + second.uri]);
   });
 });

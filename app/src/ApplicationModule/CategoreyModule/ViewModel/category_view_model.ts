@@ -5,6 +5,9 @@ import { GroupsModel, Insertmodel, type Datum } from '../../HomeModule/Model/gro
 import type { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { GroupPager } from '../../HomeModule/ViewModel/paging';
 import { systemClock, type Clock } from '../../platform/clock';
+import { expoImagePicker, type ImagePicker, type PickedImage } from '../../platform/image_picker';
+import { brandGreen } from '../../Uttils/app_colors';
+import type { DialogHost } from '../../Uttils/alert_dialog';
 
 /** The text of one form field, kept where the upload can read and clear it. */
 export class TextController {
@@ -39,6 +42,26 @@ export interface CategoryViewModelDeps {
   /** The category whose list this instance pages, when it backs a category list. */
   categoryName?: string;
   clock?: Clock;
+  /** Milliseconds since the Unix epoch; a submitted group's "Time" and key. */
+  now?: () => number;
+  picker?: ImagePicker;
+}
+
+/** The add-group screen as the submission sees it. */
+export interface SubmitScreen {
+  /** The picture the screen shows; none fails the first check. */
+  readonly pickedImage: PickedImage | null;
+  /** Where the workflow's dialogs appear. */
+  readonly dialogs: DialogHost;
+  /** Closes every screen and dialog and opens a new home screen. */
+  openNewHome(): void;
+}
+
+export const pleaseWait = 'Please wait....';
+
+/** The error-kind alert that the form's checks and a refused upload show. */
+function showError(dialogs: DialogHost, text: string): void {
+  dialogs.alert({ kind: 'error', title: 'Oops...', text, buttons: [{ label: 'Okay' }], testID: 'create.error' });
 }
 
 /** The add-group form and the paging state of the open category list. */
@@ -61,11 +84,17 @@ export class CategoryViewModel {
   /** The category the list pages; `fetchdata` may name it. */
   categoryName: string;
   private readonly pager: GroupPager;
+  private readonly now: () => number;
+  private readonly picker: ImagePicker;
+  /** Closes the progress dialog of the upload under way. */
+  private closeLoader: (() => void) | null = null;
 
-  constructor({ home, ads, categoryName = '', clock = systemClock }: CategoryViewModelDeps) {
+  constructor({ home, ads, categoryName = '', clock = systemClock, now = Date.now, picker = expoImagePicker }: CategoryViewModelDeps) {
     this.homeViewModel = home;
     this.ads = ads;
     this.categoryName = categoryName;
+    this.now = now;
+    this.picker = picker;
     this.pager = new GroupPager({
       fields: categoryFields(this),
       retry: this,
@@ -76,11 +105,152 @@ export class CategoryViewModel {
       clock,
       log: { missing: true, endTest: true },
     });
-    makeAutoObservable<this, 'pager'>(
+    makeAutoObservable<this, 'pager' | 'now' | 'picker' | 'closeLoader'>(
       this,
-      { homeViewModel: false, ads: false, blockedWords: false, pager: false, categoryGroups: observable.shallow, insertResult: observable.ref },
+      {
+        homeViewModel: false,
+        ads: false,
+        blockedWords: false,
+        pager: false,
+        now: false,
+        picker: false,
+        closeLoader: false,
+        categoryGroups: observable.shallow,
+        insertResult: observable.ref,
+      },
       { autoBind: true },
     );
+  }
+
+  /** The form's "Submit": the first failing check's message, else the upload, not waited for. */
+  submit(screen: SubmitScreen): void {
+    const failure = this.failedCheck(screen.pickedImage);
+    if (failure !== null) {
+      showError(screen.dialogs, failure);
+      return;
+    }
+    this.showLoaderDialog(screen);
+    void this.uploaddata(screen, this.homeViewModel.country);
+  }
+
+  private failedCheck(pickedImage: PickedImage | null): string | null {
+    const link = this.groupLinkController.text;
+    if (pickedImage === null) return 'Please Choose Image';
+    if (this.groupNameController.text === '') {
+      console.log('Link will not Null');
+      return 'Group Name Will not empty';
+    }
+    if (link === '') {
+      console.log('Link will not Null');
+      return 'Group link is  empty';
+    }
+    if (this.selectedCategory === noCategory) {
+      console.log('choose category');
+      return 'Please Select Category';
+    }
+    if (!link.startsWith(this.homeViewModel.settings.inviteLinkPrefix)) {
+      console.log('choose category');
+      return 'Invalid Group Link';
+    }
+    return null;
+  }
+
+  /** The content filter over the group name; sets `isFlagged`. */
+  detect(): void {
+    const name = this.groupNameController.text.trim().toLowerCase();
+    for (const word of this.blockedWords) {
+      if (name.includes(word)) {
+        this.isFlagged = true;
+        console.log('Contains');
+        return;
+      }
+      this.isFlagged = false;
+    }
+  }
+
+  /** Covers the screen until the upload has its answer. */
+  showLoaderDialog(context: SubmitScreen): void {
+    this.closeLoader = context.dialogs.progress(pleaseWait);
+  }
+
+  /** Sends the form as a new group and shows the outcome over `context`. */
+  async uploaddata(context: SubmitScreen, country: string): Promise<void> {
+    this.detect();
+    const home = this.homeViewModel;
+    const answer = await home.api.storeGroups(
+      home.deviceId,
+      home.pushToken,
+      this.groupNameController.text,
+      this.groupLinkController.text,
+      this.selectedCategory,
+      String(Math.trunc(this.now())),
+      this.imageBase64,
+      this.isFlagged ? 1 : 2,
+      country,
+    );
+    this.uploaded(context, answer);
+  }
+
+  private uploaded(context: SubmitScreen, answer: unknown): void {
+    this.closeLoader?.();
+    this.closeLoader = null;
+    // No answer, or no JSON object: the group may not have gone in, so the form stays for another try.
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      showError(context.dialogs, 'Could not submit the group, please try again');
+      return;
+    }
+    let result: Insertmodel;
+    try {
+      result = Insertmodel.fromJson(answer);
+    } catch {
+      // A "Status" that is not text is a refusal like any other word.
+      result = new Insertmodel();
+    }
+    this.insertResult = result;
+    if (!result.isSuccess) {
+      showError(context.dialogs, 'Group Already Exist');
+      return;
+    }
+    this.groupNameController.clear();
+    this.groupLinkController.clear();
+    this.selectedCategory = noCategory;
+    context.dialogs.alert({
+      kind: 'success',
+      title: 'Congrats.',
+      text: 'Your group has been successfully submitted We will approve it soon',
+      buttons: [{ label: 'Okay', color: brandGreen, onPress: () => this.afterSuccess(context) }],
+      dismissible: false,
+      testID: 'create.success',
+    });
+  }
+
+  private afterSuccess(context: SubmitScreen): void {
+    if (this.ads.isInterstitialAdLoaded) this.ads.sdk.showInterstitialAd().catch(() => {});
+    else this.ads.loadInterstitialAd();
+    context.openNewHome();
+  }
+
+  /** The form's "Image": one gallery picture, kept as Base64; null when none was chosen. */
+  async pickImage(): Promise<PickedImage | null> {
+    let picked: PickedImage | null;
+    try {
+      picked = await this.picker.pickFromGallery();
+    } catch (error) {
+      console.log('Could not pick an image: ' + String(error));
+      return null;
+    }
+    if (picked === null) return null;
+    console.log('image link is ' + picked.uri);
+    this.setImage(picked.base64);
+    return picked;
+  }
+
+  private setImage(base64: string): void {
+    this.imageBase64 = base64;
+  }
+
+  selectCategory(name: string): void {
+    this.selectedCategory = name;
   }
 
   /** Loads the next page of the category; the paging footer's load action. */
