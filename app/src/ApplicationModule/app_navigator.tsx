@@ -1,9 +1,11 @@
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { CatLists } from './CategoreyModule/View/cat_list';
 import { SearchLitView } from './CategoreyModule/View/serch_groups_view';
+import { GroupDetailView } from './HomeModule/View/group_detail_view';
 import { HomeView } from './HomeModule/View/home_view';
-import type { RootStackParamList, RouteName } from './navigation';
+import { slideIn, type RootStackParamList, type RouteName } from './navigation';
 import { scoped } from './registry';
 import { SplashView } from './splash_view';
 
@@ -18,6 +20,8 @@ const routes: { [K in RouteName]?: RouteEntry } = {
   Splash: { component: scoped(SplashView) },
   Home: { component: scoped(HomeView) },
   Search: { component: scoped(SearchLitView) },
+  CategoryList: { component: scoped(CatLists) },
+  GroupDetail: { component: scoped(GroupDetailView), options: slideIn },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
