@@ -3,9 +3,8 @@ import type { ComponentType } from 'react';
 
 import { CatLists } from './CategoreyModule/View/cat_list';
 import { SearchLitView } from './CategoreyModule/View/serch_groups_view';
-import { GroupDetailView } from './HomeModule/View/group_detail_view';
 import { HomeView } from './HomeModule/View/home_view';
-import { slideIn, type RootStackParamList, type RouteName } from './navigation';
+import type { RootStackParamList, RouteName } from './navigation';
 import { scoped } from './registry';
 import { SplashView } from './splash_view';
 
@@ -21,7 +20,6 @@ const routes: { [K in RouteName]?: RouteEntry } = {
   Home: { component: scoped(HomeView) },
   Search: { component: scoped(SearchLitView) },
   CategoryList: { component: scoped(CatLists) },
-  GroupDetail: { component: scoped(GroupDetailView), options: slideIn },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -3,6 +3,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { CategoryView } from '../../CategoreyModule/View/categorey_view';
 import type { RouteName } from '../../navigation';
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
@@ -42,10 +43,10 @@ function NotYetBuilt() {
   return null;
 }
 
-// The categories grid and the user's own groups take their places as they are built.
+// The user's own groups take their place once built.
 const tabs: readonly Tab[] = [
   { label: 'Home', icon: 'home', content: GroupsLists },
-  { label: 'Category', icon: 'category', content: NotYetBuilt },
+  { label: 'Category', icon: 'category', content: CategoryView },
   { label: 'My Groups', icon: 'groups', content: NotYetBuilt },
 ];
 
