@@ -4,7 +4,7 @@ import { NavigationContainer, createNavigationContainerRef, useNavigation } from
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
-import { Pressable, Text } from 'react-native';
+import { Keyboard, Pressable, Text } from 'react-native';
 
 import { json, sharedTestServer } from '../../__fixtures__/http_server';
 import { makeTestHome } from '../../__fixtures__/test_home';
@@ -122,10 +122,13 @@ describe('SearchLitView', () => {
     await search('cricket');
     await screen.findByText('Cricket Fans');
 
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
     if (kept) act(() => nav.goBack());
     else await act(async () => fireEvent.press(screen.getByTestId('search.back')));
     await screen.findByTestId('open');
     expect(nav.getCurrentRoute()?.name).toBe('Home');
+    expect(dismiss).toHaveBeenCalled();
+    dismiss.mockRestore();
     expect(home.searchResults.map((group) => group.groupName)).toEqual(kept ? ['Cricket Fans'] : []);
 
     await reopen();

@@ -79,18 +79,13 @@ export const SearchLitView = observer(function SearchLitView() {
   const [text, setText] = useState('');
   const field = useRef<TextInput>(null);
 
-  // However the screen closes, the keyboard goes with it and a pending answer is dropped.
-  useEffect(
-    () => () => {
-      Keyboard.dismiss();
-      state.abandon();
-    },
-    [state],
-  );
+  // However the screen is left, the keyboard goes as the leave begins, not after the slide out.
+  useEffect(() => navigation.addListener('beforeRemove', () => Keyboard.dismiss()), [navigation]);
+  // An answer still on its way when the screen closes belongs nowhere.
+  useEffect(() => () => state.abandon(), [state]);
 
   const back = () => {
     field.current?.blur();
-    Keyboard.dismiss();
     state.leaveByArrow();
     if (navigation.canGoBack()) navigation.goBack();
   };
