@@ -3,8 +3,9 @@ import type { ComponentType } from 'react';
 
 import { CatLists } from './CategoreyModule/View/cat_list';
 import { SearchLitView } from './CategoreyModule/View/serch_groups_view';
+import { CreateGroupsView } from './CreateGroupModule/View/create_groups_view';
 import { HomeView } from './HomeModule/View/home_view';
-import type { RootStackParamList, RouteName } from './navigation';
+import { slideIn, type RootStackParamList, type RouteName } from './navigation';
 import { scoped } from './registry';
 import { SplashView } from './splash_view';
 
@@ -20,6 +21,7 @@ const routes: { [K in RouteName]?: RouteEntry } = {
   Home: { component: scoped(HomeView) },
   Search: { component: scoped(SearchLitView) },
   CategoryList: { component: scoped(CatLists) },
+  CreateGroup: { component: scoped(CreateGroupsView), options: slideIn },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

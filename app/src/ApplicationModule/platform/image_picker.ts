@@ -1,4 +1,5 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
+import { createContext } from 'react';
 
 /** A picture chosen from the gallery: where it lies, and its bytes as standard Base64. */
 export interface PickedImage {
@@ -22,3 +23,6 @@ export const expoImagePicker: ImagePicker = {
     return { uri: asset.uri, base64: asset.base64 };
   },
 };
+
+/** The picker the add-group screen uses; tests provide a scripted one. */
+export const ImagePickerContext = createContext<ImagePicker>(expoImagePicker);

@@ -1,0 +1,171 @@
+import { useNavigation } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import { Fragment, useContext, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { groupCategories } from '../../CategoreyModule/categories';
+import { CategoryViewModel, noCategory, type TextController } from '../../CategoreyModule/ViewModel/category_view_model';
+import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
+import { ImagePickerContext, type PickedImage } from '../../platform/image_picker';
+import { registry, useShared } from '../../registry';
+import { DialogLayer, useDialogHost } from '../../Uttils/alert_dialog';
+import { AppColors, brandGreen } from '../../Uttils/app_colors';
+import { AppBarView, useAdsController } from '../../Uttils/appbar';
+import { mediumText } from '../../Uttils/default_text_view';
+
+/** The selector's items, in the categories' table order. */
+export const categoryNames: readonly string[] = groupCategories.map((category) => category.name);
+
+const redAccent = '#FF5252';
+
+/** One of the form's two fields, bound to its text in the view-model. */
+const TextFormField = observer(function TextFormField({
+  controller,
+  hint,
+  testID,
+}: {
+  controller: TextController;
+  hint: string;
+  testID: string;
+}) {
+  return (
+    <TextInput
+      testID={testID}
+      value={controller.text}
+      onChangeText={controller.setText}
+      placeholder={hint}
+      placeholderTextColor={AppColors.greyColor}
+      keyboardType="default"
+      style={styles.field}
+    />
+  );
+});
+
+export function textFormField(controller: TextController, hint: string, testID: string) {
+  return <TextFormField controller={controller} hint={hint} testID={testID} />;
+}
+
+/** The sheet of the fifteen names; a tap on one picks it, anything else changes nothing. */
+function CategorySheet({ selected, onPick, onClose }: { selected: string; onPick: (name: string) => void; onClose: () => void }) {
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.sheetBackdrop}>
+        <Pressable testID="create.sheet.outside" style={StyleSheet.absoluteFill} onPress={onClose} />
+        <View style={styles.sheet} testID="create.sheet">
+          <View style={styles.sheetHeader}>
+            <Text style={styles.sheetTitle}>Choose Category</Text>
+          </View>
+          <ScrollView style={styles.sheetList}>
+            {categoryNames.map((name, index) => (
+              <Fragment key={name}>
+                <Pressable testID={`create.sheet.item.${index}`} accessibilityRole="button" style={styles.sheetRow} onPress={() => onPick(name)}>
+                  <Text style={[styles.sheetItem, { color: name === selected ? redAccent : '#000000' }]}>{name}</Text>
+                </Pressable>
+                {index < categoryNames.length - 1 && <View style={styles.divider} />}
+              </Fragment>
+            ))}
+          </ScrollView>
+          <Pressable testID="create.sheet.cancel" accessibilityRole="button" style={styles.cancel} onPress={onClose}>
+            <Text style={styles.cancelLabel}>Cancel</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The form on which a user submits a group. */
+export const CreateGroupsView = observer(function CreateGroupsView() {
+  const navigation = useNavigation();
+  const ads = useAdsController();
+  const picker = useContext(ImagePickerContext);
+  const [home] = useState(() => registry.get(HomeViewModel));
+  // Made under this screen: every visit starts with an empty form.
+  const model = useShared(CategoryViewModel, () => new CategoryViewModel({ home, ads, picker }));
+  const dialogs = useDialogHost();
+  const [pickedImage, setPickedImage] = useState<PickedImage | null>(null);
+  const [choosing, setChoosing] = useState(false);
+
+  const chooseImage = async () => {
+    const picked = await model.pickImage();
+    if (picked) setPickedImage(picked);
+  };
+
+  const submit = () =>
+    model.submit({
+      pickedImage,
+      dialogs,
+      openNewHome: () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }),
+    });
+
+  const chosen = model.selectedCategory;
+  return (
+    <View style={styles.screen}>
+      <AppBarView title="Add Group" />
+      <ScrollView style={styles.form} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
+        {pickedImage && (
+          <Image testID="create.preview" source={{ uri: pickedImage.uri }} contentFit="fill" style={styles.preview} />
+        )}
+        <Pressable testID="create.image" accessibilityRole="button" style={styles.imageButton} onPress={() => void chooseImage()}>
+          {mediumText(AppColors.menuColor, 16, 'Image')}
+        </Pressable>
+        <Pressable testID="create.category" accessibilityRole="button" style={styles.selector} onPress={() => setChoosing(true)}>
+          <Text style={[styles.selectorText, { color: chosen === noCategory ? AppColors.greyColor : AppColors.blackColor }]}>
+            {chosen}
+          </Text>
+        </Pressable>
+        {textFormField(model.groupNameController, 'Group Name', 'create.name')}
+        {textFormField(model.groupLinkController, 'Group Link', 'create.link')}
+        <Pressable testID="create.submit" accessibilityRole="button" style={styles.submit} onPress={submit}>
+          {mediumText(AppColors.menuColor, 18, 'Submit')}
+        </Pressable>
+      </ScrollView>
+      <View style={styles.banner} testID="create.banner">
+        {ads.bannerAd()}
+      </View>
+      {choosing && (
+        <CategorySheet
+          selected={chosen}
+          onClose={() => setChoosing(false)}
+          onPick={(name) => {
+            setChoosing(false);
+            model.selectCategory(name);
+          }}
+        />
+      )}
+      <DialogLayer host={dialogs} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.whiteColor },
+  form: { flex: 1 },
+  formContent: { padding: 16, gap: 14 },
+  preview: { width: 100, height: 100, borderRadius: 50, alignSelf: 'center', overflow: 'hidden' },
+  imageButton: { height: 44, borderRadius: 6, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
+  selector: { height: 60, borderRadius: 6, backgroundColor: AppColors.textFieldColor, justifyContent: 'center', paddingHorizontal: 12 },
+  selectorText: { fontSize: 16 },
+  field: {
+    height: 56,
+    borderRadius: 6,
+    borderWidth: 0,
+    backgroundColor: AppColors.textFieldColor,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    color: AppColors.blackColor,
+  },
+  submit: { height: 50, borderRadius: 6, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
+  banner: { alignItems: 'center' },
+  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.35)' },
+  sheet: { maxHeight: '85%', backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
+  sheetHeader: { backgroundColor: '#EEEEEE', paddingVertical: 14, alignItems: 'center' },
+  sheetTitle: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  sheetList: { flexGrow: 0 },
+  sheetRow: { paddingVertical: 12, paddingHorizontal: 16 },
+  sheetItem: { fontSize: 16 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
+  cancel: { paddingVertical: 14, alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#BDBDBD' },
+  cancelLabel: { fontSize: 16, color: '#1976D2', fontWeight: '600' },
+});
