@@ -91,7 +91,8 @@ export function GroupDetailView() {
   const [home] = useState(() => registry.get(HomeViewModel));
   const ads = useAdsController();
   const launcher = useUrlLauncher();
-  const { width } = useWindowDimensions();
+  // The app's own width: on a wide browser window it is a phone-wide column, not the window.
+  const [width, setWidth] = useState(useWindowDimensions().width);
   const [viewCount, setViewCount] = useState(() => startingViewCount(params.views));
 
   // Opening the page counts as a click, once however often the effect runs.
@@ -110,7 +111,7 @@ export function GroupDetailView() {
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       <AppBarView title="Group Detail" />
       <View style={styles.gap} />
       <ScrollView contentContainerStyle={styles.scroll} testID="detail.scroll">

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from 're
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryView } from '../../CategoreyModule/View/categorey_view';
+import { MyGroupsLists } from '../../CategoreyModule/View/my_groups_list';
 import type { RouteName } from '../../navigation';
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
@@ -39,15 +40,10 @@ interface Tab {
   content: ComponentType;
 }
 
-function NotYetBuilt() {
-  return null;
-}
-
-// The user's own groups take their place once built.
 const tabs: readonly Tab[] = [
   { label: 'Home', icon: 'home', content: GroupsLists },
   { label: 'Category', icon: 'category', content: CategoryView },
-  { label: 'My Groups', icon: 'groups', content: NotYetBuilt },
+  { label: 'My Groups', icon: 'groups', content: MyGroupsLists },
 ];
 
 const circleSize = 56;

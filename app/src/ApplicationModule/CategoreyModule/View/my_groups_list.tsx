@@ -1,0 +1,209 @@
+import { useNavigation } from '@react-navigation/native';
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { Image } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import { memo, useCallback, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { useBottomInset } from '../../HomeModule/View/Components/bottom_inset';
+import { pictureAddress } from '../../HomeModule/View/Components/group_card';
+import { nativeAdSlot } from '../../HomeModule/View/Components/join_group';
+import { listRows, PagingFooter, type ListRow } from '../../HomeModule/View/Components/paging_footer';
+import type { Datum } from '../../HomeModule/Model/groups_model';
+import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
+import { CachedImage } from '../../platform/image_cache';
+import { registry, useShared } from '../../registry';
+import { AlertDialog } from '../../Uttils/alert_dialog';
+import { AppColors, brandGreen } from '../../Uttils/app_colors';
+import { useAdsController } from '../../Uttils/appbar';
+import { regularText, SemiboldText } from '../../Uttils/default_text_view';
+import { MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
+
+const logo = require('../../../../assets/images/logo.png');
+const logoPath = 'assets/images/logo.png';
+
+export const pendingOrange = '#FF9800';
+export const rejectedRed = '#F44336';
+
+/** The review word of a group's "status" and its colour: "1" as text, then 2 as a number. */
+export function reviewStatus(status: string): { word: 'Pending' | 'Approved' | 'Rejected'; color: string } {
+  if (status === '1') return { word: 'Pending', color: pendingOrange };
+  if (/^[+-]?\d+$/.test(status) && Number.parseInt(status, 10) === 2) return { word: 'Approved', color: brandGreen };
+  return { word: 'Rejected', color: rejectedRed };
+}
+
+function Picture({ imgeLink, index, imageRoot, testID }: { imgeLink: string; index: number; imageRoot: string; testID: string }) {
+  // The tags are the detail page's, for the picture it shows of the same group.
+  if (imgeLink === '') {
+    return (
+      <View style={styles.logoSquare} nativeID={'cont' + index} testID={testID}>
+        <Image source={logo} contentFit="fill" style={styles.fill} />
+      </View>
+    );
+  }
+  return (
+    <View nativeID={'img' + index}>
+      <CachedImage
+        uri={pictureAddress(imgeLink, imageRoot)}
+        contentFit="cover"
+        style={styles.circle}
+        placeholder={<Image source={logo} contentFit="cover" style={styles.fill} />}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+interface MyGroupCardProps {
+  record: Datum;
+  index: number;
+  imageRoot: string;
+  deleteWidth: number;
+  onOpen: (record: Datum, index: number) => void;
+  onDelete: (record: Datum) => void;
+  nativeAd: () => ReactElement;
+}
+
+const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, deleteWidth, onOpen, onDelete, nativeAd }: MyGroupCardProps) {
+  const id = `mygroups.card.${index}`;
+  const status = reviewStatus(record.status);
+  return (
+    <View>
+      <View style={styles.margin}>
+        <Pressable
+          testID={id}
+          android_ripple={{ color: AppColors.whiteColor }}
+          style={({ pressed }) => [styles.box, pressed && styles.pressed]}
+          onPress={() => onOpen(record, index)}
+        >
+          <View style={styles.statusRow} testID={`${id}.status`}>
+            {SemiboldText(AppColors.blackColoritems, 'Status')}
+            {SemiboldText(status.color, status.word)}
+          </View>
+          <View style={styles.row}>
+            <Picture imgeLink={record.imgeLink} index={index} imageRoot={imageRoot} testID={`${id}.picture`} />
+            <View style={styles.column}>
+              {regularText(AppColors.blackColoritems, record.groupName, 16)}
+              {regularText(brandGreen, record.category + ' ', 13)}
+              <View style={styles.deleteGap} />
+              <Pressable
+                testID={`${id}.delete`}
+                android_ripple={{ color: AppColors.whiteColor }}
+                style={[styles.delete, { width: deleteWidth }]}
+                onPress={() => onDelete(record)}
+              >
+                {SemiboldText(AppColors.menuColor, 'Delete')}
+              </Pressable>
+            </View>
+          </View>
+        </Pressable>
+      </View>
+      {nativeAdSlot(index) && (
+        <View style={styles.ad} testID={`${id}.ad`}>
+          {nativeAd()}
+        </View>
+      )}
+    </View>
+  );
+});
+
+const rowKey = (row: ListRow) => String(row);
+const rowType = (row: ListRow) => (row === 'footer' ? 'footer' : nativeAdSlot(row) ? 'card+ad' : 'card');
+
+/** The home screen's third tab: the groups submitted from this device, each with its review status. */
+export const MyGroupsLists = observer(function MyGroupsLists() {
+  // Tied to the home screen, whose scope this tab is drawn in: its groups outlive a tab switch.
+  const model = useShared(MyGroupsViewModel, () => new MyGroupsViewModel());
+  const [home] = useState(() => registry.get(HomeViewModel));
+  const ads = useAdsController();
+  const navigation = useNavigation();
+  // The app's own width: on a wide browser window it is a phone-wide column, not the window.
+  const [width, setWidth] = useState(useWindowDimensions().width);
+  const bottomInset = useBottomInset();
+  // The card whose confirmation is open: the record itself, so the answer deletes that group.
+  const [confirming, setConfirming] = useState<Datum | null>(null);
+
+  const onOpen = useCallback(
+    (record: Datum, index: number) =>
+      navigation.navigate('GroupDetail', {
+        index,
+        groupName: record.groupName,
+        groupLink: record.groupLink,
+        views: record.views,
+        image: record.imgeLink === '' ? logoPath : record.imgeLink,
+        category: record.category,
+        time: record.time,
+        fcm: record.fcm,
+      }),
+    [navigation],
+  );
+  const nativeAd = useCallback(() => ads.nativeAdView(), [ads]);
+
+  const groups = model.myGroups.slice();
+  const finished = !model.hasMore;
+  const imageRoot = home.settings.imageRoot;
+  const deleteWidth = width * 0.6;
+
+  const renderItem: ListRenderItem<ListRow> = useCallback(
+    ({ item }) =>
+      item === 'footer' ? (
+        <PagingFooter load={model.fetchdata} finished={finished} testID="mygroups.footer" />
+      ) : (
+        <MyGroupCard
+          record={groups[item]}
+          index={item}
+          imageRoot={imageRoot}
+          deleteWidth={deleteWidth}
+          onOpen={onOpen}
+          onDelete={setConfirming}
+          nativeAd={nativeAd}
+        />
+      ),
+    [groups, finished, imageRoot, deleteWidth, onOpen, nativeAd, model],
+  );
+
+  return (
+    <View style={styles.tab} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      <FlashList
+        testID="mygroups.list"
+        data={listRows(groups.length)}
+        keyExtractor={rowKey}
+        getItemType={rowType}
+        renderItem={renderItem}
+        contentContainerStyle={{ paddingBottom: bottomInset }}
+      />
+      {confirming && (
+        <AlertDialog
+          kind="warning"
+          title="Delete"
+          text="Are you sure you want to delete group"
+          buttons={[
+            { label: 'NO', color: noGrey },
+            { label: 'Yes', color: brandGreen, onPress: () => void model.deleteGroup(confirming) },
+          ]}
+          onDismiss={() => setConfirming(null)}
+          testID="mygroups.confirm"
+        />
+      )}
+    </View>
+  );
+});
+
+// The shared dialog fills every button; "NO" takes a quiet grey beside the green "Yes".
+const noGrey = '#9E9E9E';
+
+const styles = StyleSheet.create({
+  tab: { flex: 1 },
+  margin: { marginHorizontal: 8, marginVertical: 3 },
+  box: { backgroundColor: AppColors.whiteListColor, borderRadius: 5, padding: 10, overflow: 'hidden' },
+  pressed: { opacity: 0.85 },
+  statusRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  row: { flexDirection: 'row' },
+  logoSquare: { width: 75, height: 75, borderRadius: 10, overflow: 'hidden' },
+  circle: { width: 75, height: 75, borderRadius: 37.5, overflow: 'hidden', borderWidth: 3, borderColor: '#000000' },
+  fill: { width: '100%', height: '100%' },
+  column: { flex: 1, marginHorizontal: 10, marginVertical: 10, justifyContent: 'space-between', alignItems: 'flex-start' },
+  deleteGap: { height: 5 },
+  delete: { height: 40, borderRadius: 5, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  ad: { marginHorizontal: 8, marginVertical: 2 },
+});
