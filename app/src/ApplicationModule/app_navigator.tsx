@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { CatLists } from './CategoreyModule/View/cat_list';
 import { SearchLitView } from './CategoreyModule/View/serch_groups_view';
 import { CreateGroupsView } from './CreateGroupModule/View/create_groups_view';
+import { GroupDetailView } from './HomeModule/View/group_detail_view';
 import { HomeView } from './HomeModule/View/home_view';
 import { slideIn, type RootStackParamList, type RouteName } from './navigation';
 import { scoped } from './registry';
@@ -22,6 +23,7 @@ const routes: { [K in RouteName]?: RouteEntry } = {
   Search: { component: scoped(SearchLitView) },
   CategoryList: { component: scoped(CatLists) },
   CreateGroup: { component: scoped(CreateGroupsView), options: slideIn },
+  GroupDetail: { component: scoped(GroupDetailView), options: slideIn },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
