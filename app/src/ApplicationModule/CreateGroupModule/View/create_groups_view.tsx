@@ -151,6 +151,8 @@ const styles = StyleSheet.create({
     height: 56,
     borderRadius: 6,
     borderWidth: 0,
+    // No focus ring in the browser either.
+    outlineWidth: 0,
     backgroundColor: AppColors.textFieldColor,
     paddingHorizontal: 12,
     fontSize: 16,
