@@ -3,7 +3,7 @@ import { makeAutoObservable, observable } from 'mobx';
 import type { FacebooksAddsN } from '../../fb_ads';
 import { GroupsModel, Insertmodel, type Datum } from '../../HomeModule/Model/groups_model';
 import type { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
-import { GroupPager } from '../../HomeModule/ViewModel/paging';
+import { GroupPager, pagingFields } from '../../HomeModule/ViewModel/paging';
 import { systemClock, type Clock } from '../../platform/clock';
 import { expoImagePicker, type ImagePicker, type PickedImage } from '../../platform/image_picker';
 import { brandGreen } from '../../Uttils/app_colors';
@@ -96,7 +96,7 @@ export class CategoryViewModel {
     this.now = now;
     this.picker = picker;
     this.pager = new GroupPager({
-      fields: categoryFields(this),
+      fields: pagingFields(this, () => this.categoryGroups),
       retry: this,
       load: (page) => home.api.getgroupsbycat(this.categoryName, home.country, page),
       keepPage: (answer: GroupsModel) => {
@@ -264,25 +264,4 @@ export class CategoryViewModel {
     this.isLoading = true;
     return this.fetchdata();
   }
-}
-
-/** The category list's paging fields under the names the paging routine uses. */
-function categoryFields(model: CategoryViewModel) {
-  return {
-    get groups() {
-      return model.categoryGroups;
-    },
-    get page() {
-      return model.page;
-    },
-    set page(value: number) {
-      model.page = value;
-    },
-    get hasMore() {
-      return model.hasMore;
-    },
-    set hasMore(value: boolean) {
-      model.hasMore = value;
-    },
-  };
 }

@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { registry } from '../../registry';
 import { Insertmodel, type Datum } from '../../HomeModule/Model/groups_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
-import { GroupPager } from '../../HomeModule/ViewModel/paging';
+import { GroupPager, pagingFields } from '../../HomeModule/ViewModel/paging';
 
 /** What the user's own list needs of the shared browsing state. */
 export type MyGroupsHome = Pick<HomeViewModel, 'api' | 'deviceId' | 'lastPage'>;
@@ -22,25 +22,8 @@ export class MyGroupsViewModel {
 
   constructor(home: MyGroupsHome = registry.get(HomeViewModel), clock: Clock = systemClock) {
     this.home = home;
-    const model = this;
     this.pager = new GroupPager({
-      fields: {
-        get groups() {
-          return model.myGroups;
-        },
-        get page() {
-          return model.page;
-        },
-        set page(value: number) {
-          model.page = value;
-        },
-        get hasMore() {
-          return model.hasMore;
-        },
-        set hasMore(value: boolean) {
-          model.hasMore = value;
-        },
-      },
+      fields: pagingFields(this, () => this.myGroups),
       // No retries: a failed page leaves the footer's "tap to retry".
       load: (page) => this.home.api.getMyGroups(page, this.home.deviceId),
       keepPage: (answer) => {

@@ -9,7 +9,7 @@ import type { KeyValueStore } from '../../platform/key_value_store';
 import type { PushMessaging } from '../../platform/push_messaging';
 import { registry } from '../../registry';
 import { Datum, GroupsModel } from '../Model/groups_model';
-import { GroupPager } from './paging';
+import { GroupPager, pagingFields } from './paging';
 
 /** Everything the shared browsing state reaches outside itself. */
 export interface HomeViewModelDeps {
@@ -70,7 +70,7 @@ export class HomeViewModel {
     this.clock = deps.clock ?? systemClock;
     registry.put(FacebooksAddsN, deps.ads);
     this.latestPager = new GroupPager({
-      fields: latestFields(this),
+      fields: pagingFields(this, () => this.latestGroups),
       retry: this,
       load: (page) => this.api.getgroups(this.country, page),
       keepPage: (answer) => {
@@ -210,25 +210,4 @@ export class HomeViewModel {
       // Nobody waits for this message; the joining user sees nothing either way.
     }
   }
-}
-
-/** The latest list's paging fields under the names the paging routine uses. */
-function latestFields(model: HomeViewModel) {
-  return {
-    get groups() {
-      return model.latestGroups;
-    },
-    get page() {
-      return model.page;
-    },
-    set page(value: number) {
-      model.page = value;
-    },
-    get hasMore() {
-      return model.hasMore;
-    },
-    set hasMore(value: boolean) {
-      model.hasMore = value;
-    },
-  };
 }

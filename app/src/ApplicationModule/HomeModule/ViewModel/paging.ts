@@ -17,6 +17,27 @@ export interface PagingFields {
   hasMore: boolean;
 }
 
+/** A view-model's own paging fields, its list of groups given by `groups`. */
+export function pagingFields(model: { page: number; hasMore: boolean }, groups: () => Datum[]): PagingFields {
+  return {
+    get groups() {
+      return groups();
+    },
+    get page() {
+      return model.page;
+    },
+    set page(value: number) {
+      model.page = value;
+    },
+    get hasMore() {
+      return model.hasMore;
+    },
+    set hasMore(value: boolean) {
+      model.hasMore = value;
+    },
+  };
+}
+
 /** The fields of a list that counts its failures and retries. */
 export interface RetryFields {
   failedLoads: number;
