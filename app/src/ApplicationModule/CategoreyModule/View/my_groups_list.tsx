@@ -6,7 +6,7 @@ import { memo, useCallback, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useBottomInset } from '../../HomeModule/View/Components/bottom_inset';
-import { pictureAddress } from '../../HomeModule/View/Components/group_card';
+import { NativeAdSlot, pictureAddress } from '../../HomeModule/View/Components/group_card';
 import { nativeAdSlot } from '../../HomeModule/View/Components/join_group';
 import { listRows, PagingFooter, type ListRow } from '../../HomeModule/View/Components/paging_footer';
 import type { Datum } from '../../HomeModule/Model/groups_model';
@@ -98,11 +98,7 @@ const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, delete
           </View>
         </Pressable>
       </View>
-      {nativeAdSlot(index) && (
-        <View style={styles.ad} testID={`${id}.ad`}>
-          {nativeAd()}
-        </View>
-      )}
+      <NativeAdSlot index={index} nativeAd={nativeAd} testID={`${id}.ad`} />
     </View>
   );
 });
@@ -205,5 +201,4 @@ const styles = StyleSheet.create({
   column: { flex: 1, marginHorizontal: 10, marginVertical: 10, justifyContent: 'space-between', alignItems: 'flex-start' },
   deleteGap: { height: 5 },
   delete: { height: 40, borderRadius: 5, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  ad: { marginHorizontal: 8, marginVertical: 2 },
 });

@@ -88,14 +88,20 @@ export const GroupCard = memo(function GroupCard({ record, index, variant, image
           </View>
         </Pressable>
       </View>
-      {nativeAdSlot(index) && (
-        <View style={styles.ad} testID={`${id}.ad`}>
-          {nativeAd()}
-        </View>
-      )}
+      <NativeAdSlot index={index} nativeAd={nativeAd} testID={`${id}.ad`} />
     </View>
   );
 });
+
+/** The native ad below a list's card, at the positions `nativeAdSlot` names. */
+export function NativeAdSlot({ index, nativeAd, testID }: { index: number; nativeAd: () => ReactElement; testID: string }) {
+  if (!nativeAdSlot(index)) return null;
+  return (
+    <View style={styles.ad} testID={testID}>
+      {nativeAd()}
+    </View>
+  );
+}
 
 export type GroupCardOptions = Omit<GroupCardProps, 'record' | 'index'>;
 
