@@ -1,4 +1,14 @@
-import { createContext, createElement, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
 // A class used as the key of its one shared instance.
 export type InstanceType<T> = abstract new (...args: any[]) => T;
@@ -72,20 +82,34 @@ export const registry = new Registry();
 
 const ScreenContext = createContext<Owner>(null);
 
+/** Subscribes `drop` to the moment a screen starts closing; gives back the unsubscription. */
+export type OnClosing = (drop: () => void) => () => void;
+
 /**
  * Marks a screen: instances that its tree creates first belong to it and are dropped when
- * it unmounts.
+ * it starts closing (`onClosing`) or, at the latest, when it unmounts.
  */
-export function ScreenScope({ children }: { children: ReactNode }) {
+export function ScreenScope({ children, onClosing }: { children?: ReactNode; onClosing?: OnClosing }) {
   const [owner] = useState(() => Symbol('screen'));
-  useEffect(() => () => registry.drop(owner), [owner]);
+  useEffect(() => {
+    const drop = () => registry.drop(owner);
+    const unsubscribe = onClosing?.(drop);
+    return () => {
+      unsubscribe?.();
+      drop();
+    };
+  }, [owner, onClosing]);
   return createElement(ScreenContext.Provider, { value: owner }, children);
 }
 
 /** Wraps a route's component in its own screen scope. */
 export function scoped<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   function ScopedScreen(props: P) {
-    return createElement(ScreenScope, null, createElement(Screen, props));
+    const navigation = useNavigation();
+    // A closing screen stays drawn while it slides out. What it owns goes as the close
+    // begins, so a screen opened meanwhile gets fresh instances, not the leaving screen's.
+    const onClosing = useCallback<OnClosing>((drop) => navigation.addListener('beforeRemove', drop), [navigation]);
+    return createElement(ScreenScope, { onClosing }, createElement(Screen, props));
   }
   ScopedScreen.displayName = `Scoped(${Screen.displayName ?? Screen.name})`;
   return ScopedScreen;
