@@ -2,7 +2,7 @@ import { Oswald_400Regular } from '@expo-google-fonts/oswald/400Regular';
 import { Oswald_500Medium } from '@expo-google-fonts/oswald/500Medium';
 import { Oswald_600SemiBold } from '@expo-google-fonts/oswald/600SemiBold';
 import type { ReactElement } from 'react';
-import { Text } from 'react-native';
+import { Platform, Text, type TextStyle } from 'react-native';
 
 /** The three families the text styles draw with; registered once at start-up. */
 export const appFonts = {
@@ -21,7 +21,7 @@ function styledText(family: AppFontFamily, color: string, fontSize: number, valu
     <Text
       numberOfLines={1}
       ellipsizeMode="tail"
-      style={{ fontFamily: family, color, fontSize, letterSpacing }}
+      style={{ fontFamily: family, color, fontSize, letterSpacing, ...keepBlanks }}
     >
       {value}
     </Text>
@@ -42,3 +42,7 @@ export function regularText(color: string, value: unknown, fontSize = 12): React
 export function mediumText(color: string, size: number, text: string): ReactElement {
   return styledText('oswmedium', color, size, text);
 }
+
+// A browser's one-line text collapses runs of blanks, which some texts are spaced with;
+// phones keep them as they are.
+const keepBlanks = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : undefined;
