@@ -23,7 +23,7 @@ const creative = (id: string, kind: string, clickUrl = 'https://shop.example/' +
 });
 
 // A busy machine answers a local server late; a wait is never an assertion of time here.
-const slow = { timeout: 4000 };
+const slow = { timeout: 15_000 };
 
 let server: TestServer;
 /** What each placement's creative request answers: a creative, or no fill. */
