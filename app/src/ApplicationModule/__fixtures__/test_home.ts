@@ -8,6 +8,7 @@ import {
   ScriptedKeyValueStore,
   ScriptedPushMessaging,
 } from '../platform/__fixtures__/scripted_platform';
+import { registry } from '../registry';
 import { nodeFetch } from './http_server';
 import { scriptedAdNetwork, testPlacements } from './scripted_ad_network';
 
@@ -48,4 +49,12 @@ export function makeTestHome({ origin, ...overrides }: { origin: string } & Test
     ...overrides,
   });
   return { home, clock, ad, settings };
+}
+
+/** For a screen test: a fresh registry holding `makeTestHome`'s browsing state, as the root would. */
+export function registerTestHome(options: { origin: string } & TestHomeOverrides) {
+  registry.reset();
+  const made = makeTestHome(options);
+  registry.put(HomeViewModel, () => made.home);
+  return made;
 }

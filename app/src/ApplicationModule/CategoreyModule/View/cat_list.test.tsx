@@ -6,10 +6,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ServerResponse } from 'node:http';
 
 import { json, sharedTestServer } from '../../__fixtures__/http_server';
-import { makeTestHome } from '../../__fixtures__/test_home';
+import { registerTestHome } from '../../__fixtures__/test_home';
 import { FacebooksAddsN } from '../../fb_ads';
 import { fakePage } from '../../HomeModule/Model/__fixtures__/groups';
-import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import type { RootStackParamList } from '../../navigation';
 import { ScriptedUrlLauncher } from '../../platform/__fixtures__/url_launcher';
 import { UrlLauncherContext } from '../../platform/url_launcher';
@@ -57,9 +56,7 @@ const categoryRequests = () =>
 
 /** The home screen's grid with the category list route, as the app registers them. */
 async function renderApp() {
-  registry.reset();
-  const { home, ad, clock } = makeTestHome({ origin: server.origin });
-  registry.put(HomeViewModel, () => home);
+  const { home, ad, clock } = registerTestHome({ origin: server.origin });
   home.country = 'Pakistan';
   const ads = registry.get(FacebooksAddsN);
   const nav = createNavigationContainerRef<RootStackParamList>();

@@ -4,9 +4,8 @@ import { fireEvent, getDefaultNormalizer, render, screen, within } from '@testin
 import { Text } from 'react-native';
 
 import { refusedOrigin } from '../../__fixtures__/http_server';
-import { makeTestHome } from '../../__fixtures__/test_home';
+import { registerTestHome } from '../../__fixtures__/test_home';
 import { FacebooksAddsN } from '../../fb_ads';
-import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import type { RootStackParamList } from '../../navigation';
 import { registry } from '../../registry';
 import { CategoryView, groupCategories } from './categorey_view';
@@ -26,9 +25,7 @@ beforeAll(async () => {
 });
 
 async function renderGrid() {
-  registry.reset();
-  const { home, ad } = makeTestHome({ origin });
-  registry.put(HomeViewModel, () => home);
+  const { ad } = registerTestHome({ origin });
   const ads = registry.get(FacebooksAddsN);
   const nav = createNavigationContainerRef<RootStackParamList>();
   render(

@@ -8,7 +8,7 @@ import { runInAction } from 'mobx';
 import { StyleSheet, Text } from 'react-native';
 
 import { json, sharedTestServer } from '../../__fixtures__/http_server';
-import { makeTestHome } from '../../__fixtures__/test_home';
+import { registerTestHome } from '../../__fixtures__/test_home';
 import { fakeDatum, fakeDatumJson } from '../../HomeModule/Model/__fixtures__/groups';
 import type { DatumJson } from '../../HomeModule/Model/groups_model';
 import { GroupDetailView } from '../../HomeModule/View/group_detail_view';
@@ -56,9 +56,7 @@ function serve(lists: Answer[], deletes: Answer[] | 'hold' = [status('Success')]
 
 /** The home screen as the app has it, its latest list already complete, on the My Groups tab. */
 async function openMyGroups() {
-  registry.reset();
-  const { home, ad } = makeTestHome({ origin: server.origin });
-  registry.put(HomeViewModel, () => home);
+  const { home, ad } = registerTestHome({ origin: server.origin });
   runInAction(() => {
     home.deviceId = 'dev1';
     home.latestGroups.push(fakeDatum());

@@ -7,13 +7,11 @@ import type { ServerResponse } from 'node:http';
 import { Keyboard, Pressable, Text } from 'react-native';
 
 import { json, sharedTestServer } from '../../__fixtures__/http_server';
-import { makeTestHome } from '../../__fixtures__/test_home';
+import { registerTestHome } from '../../__fixtures__/test_home';
 import { fakeDatumJson, fakePage } from '../../HomeModule/Model/__fixtures__/groups';
-import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import type { RootStackParamList } from '../../navigation';
 import { ScriptedUrlLauncher } from '../../platform/__fixtures__/url_launcher';
 import { UrlLauncherContext } from '../../platform/url_launcher';
-import { registry } from '../../registry';
 import { SearchLitView } from './serch_groups_view';
 
 const server = sharedTestServer();
@@ -36,9 +34,7 @@ function Home() {
 
 /** The search screen over a stand-in home screen, opened once. */
 async function openSearch() {
-  registry.reset();
-  const { home, ad } = makeTestHome({ origin: server.origin });
-  registry.put(HomeViewModel, () => home);
+  const { home, ad } = registerTestHome({ origin: server.origin });
   home.country = 'Pakistan';
   const nav = createNavigationContainerRef<RootStackParamList>();
   render(

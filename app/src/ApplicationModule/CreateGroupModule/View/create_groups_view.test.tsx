@@ -4,12 +4,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Modal, StyleSheet, Text } from 'react-native';
 
 import { json, sharedTestServer } from '../../__fixtures__/http_server';
-import { makeTestHome } from '../../__fixtures__/test_home';
-import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
+import { registerTestHome } from '../../__fixtures__/test_home';
 import type { RootStackParamList } from '../../navigation';
 import { ScriptedImagePicker, tinyPng } from '../../platform/__fixtures__/image_picker';
 import { ImagePickerContext, type PickedImage } from '../../platform/image_picker';
-import { registry, scoped } from '../../registry';
+import { scoped } from '../../registry';
 import { CreateGroupsView } from './create_groups_view';
 
 const server = sharedTestServer();
@@ -26,9 +25,7 @@ afterEach(() => log.mockRestore());
 const second: PickedImage = { uri: 'file:///pictures/second.png', base64: tinyPng.base64 + 'AA' };
 
 async function renderApp(picks: (PickedImage | null)[] = []) {
-  registry.reset();
-  const { home, ad } = makeTestHome({ origin: server.origin });
-  registry.put(HomeViewModel, () => home);
+  const { home, ad } = registerTestHome({ origin: server.origin });
   home.country = 'Pakistan';
   const nav = createNavigationContainerRef<RootStackParamList>();
   render(

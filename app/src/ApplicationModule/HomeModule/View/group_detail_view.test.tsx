@@ -5,7 +5,7 @@ import { runInAction } from 'mobx';
 import { Text } from 'react-native';
 
 import { sharedTestServer } from '../../__fixtures__/http_server';
-import { makeTestHome } from '../../__fixtures__/test_home';
+import { registerTestHome } from '../../__fixtures__/test_home';
 import { FacebooksAddsN } from '../../fb_ads';
 import type { RootStackParamList } from '../../navigation';
 import { scriptedCachedImage } from '../../platform/__fixtures__/image_cache';
@@ -13,7 +13,6 @@ import { ScriptedUrlLauncher } from '../../platform/__fixtures__/url_launcher';
 import { ImageCacheContext } from '../../platform/image_cache';
 import { UrlLauncherContext } from '../../platform/url_launcher';
 import { registry } from '../../registry';
-import { HomeViewModel } from '../ViewModel/home_view_model';
 import { GroupDetailView, type GroupDetailParams } from './group_detail_view';
 
 const server = sharedTestServer();
@@ -36,9 +35,7 @@ interface Setup {
 }
 
 async function openDetail({ views = '5', image = 'assets/images/logo.png', clickCount = 0, adLoaded = false, viewedBefore = false }: Setup = {}) {
-  registry.reset();
-  const { home, ad } = makeTestHome({ origin: server.origin });
-  registry.put(HomeViewModel, () => home);
+  const { home, ad } = registerTestHome({ origin: server.origin });
   const ads = registry.get(FacebooksAddsN);
   if (adLoaded) {
     ads.loadInterstitialAd();

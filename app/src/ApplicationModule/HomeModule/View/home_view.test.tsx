@@ -6,13 +6,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Text } from 'react-native';
 
 import { refusedOrigin } from '../../__fixtures__/http_server';
-import { makeTestHome } from '../../__fixtures__/test_home';
+import { registerTestHome } from '../../__fixtures__/test_home';
 import type { RootStackParamList } from '../../navigation';
 import { ScriptedUrlLauncher } from '../../platform/__fixtures__/url_launcher';
 import { UrlLauncherContext } from '../../platform/url_launcher';
-import { registry } from '../../registry';
 import { fakeDatum } from '../Model/__fixtures__/groups';
-import { HomeViewModel } from '../ViewModel/home_view_model';
 import { HomeView, isSecondBackPress } from './home_view';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -37,9 +35,7 @@ afterEach(() => jest.restoreAllMocks());
 
 /** The home screen over a loaded, complete latest list, with a search route but no add-group route. */
 async function renderHome({ refuseLinks = false } = {}) {
-  registry.reset();
-  const { home, ad, settings } = makeTestHome({ origin });
-  registry.put(HomeViewModel, () => home);
+  const { home, ad, settings } = registerTestHome({ origin });
   home.latestGroups.push(fakeDatum({ GroupName: 'Cricket Fans' }), fakeDatum());
   home.hasMore = false;
   const launcher = new ScriptedUrlLauncher(ad.calls, { refuse: refuseLinks });

@@ -4,12 +4,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ServerResponse } from 'node:http';
 
 import { json, sharedTestServer } from '../../../__fixtures__/http_server';
-import { makeTestHome } from '../../../__fixtures__/test_home';
+import { registerTestHome } from '../../../__fixtures__/test_home';
 import { ScriptedUrlLauncher } from '../../../platform/__fixtures__/url_launcher';
 import { UrlLauncherContext } from '../../../platform/url_launcher';
-import { registry } from '../../../registry';
 import { fakePage } from '../../Model/__fixtures__/groups';
-import { HomeViewModel } from '../../ViewModel/home_view_model';
 import { GroupsLists } from './groups_lists';
 
 const server = sharedTestServer();
@@ -28,9 +26,7 @@ const page = (size: number, count: string) => (response: ServerResponse) => json
 const failure = (response: ServerResponse) => json(response, { error: 'down' }, 500);
 
 function setUp() {
-  registry.reset();
-  const { home, clock, ad } = makeTestHome({ origin: server.origin });
-  registry.put(HomeViewModel, () => home);
+  const { home, clock, ad } = registerTestHome({ origin: server.origin });
   home.country = 'Pakistan';
   const launcher = new ScriptedUrlLauncher(ad.calls);
   const tab = () => (
