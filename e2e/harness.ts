@@ -104,3 +104,19 @@ export function journeySuite(): { service: Service; browser: Browser } {
   });
   return suite;
 }
+
+/**
+ * Scrolls a paged list until "no more data" and its last card are both drawn: the last page's
+ * cards push the footer down as they arrive.
+ */
+export async function scrollToListEnd(page: Page, lastCardTestId: string): Promise<void> {
+  const done = page.getByText('no more data');
+  const lastCard = page.getByTestId(lastCardTestId);
+  for (let step = 0; step < 400 && ((await done.count()) === 0 || (await lastCard.count()) === 0); step += 1) {
+    await page.mouse.move(206, 430);
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(60);
+  }
+  await done.scrollIntoViewIfNeeded();
+  await lastCard.waitFor({ timeout: 10_000 });
+}

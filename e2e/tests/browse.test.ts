@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
+import { journeySuite, newPhone, origin, screenshotDir, scrollToListEnd } from '../harness.ts';
 
 describe('a new phone in the browser', () => {
   const suite = journeySuite();
@@ -36,16 +36,7 @@ describe('a new phone in the browser', () => {
     await page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(screenshotDir, 'home_latest.png') });
 
-    // The last page's cards push the footer down as they arrive: scroll until both are drawn.
-    const done = page.getByText('no more data');
-    const lastCard = page.getByTestId(`home.latest.card.${total - 1}`);
-    for (let step = 0; step < 400 && ((await done.count()) === 0 || (await lastCard.count()) === 0); step += 1) {
-      await page.mouse.move(206, 430);
-      await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(60);
-    }
-    await done.scrollIntoViewIfNeeded();
-    await lastCard.waitFor({ timeout: 10_000 });
+    await scrollToListEnd(page, `home.latest.card.${total - 1}`);
     await page.screenshot({ path: path.join(screenshotDir, 'home_latest_end.png') });
 
     const pages = Math.ceil(total / 20);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { root } from '../../scripts/lib/setup.mjs';
-import { journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
+import { journeySuite, newPhone, origin, screenshotDir, scrollToListEnd } from '../harness.ts';
 
 describe('categories in the browser', () => {
   const suite = journeySuite();
@@ -81,15 +81,7 @@ describe('categories in the browser', () => {
     await page.getByTestId('cat.list.card.0').waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(screenshotDir, 'category_list.png') });
 
-    const done = page.getByText('no more data');
-    const lastCard = page.getByTestId(`cat.list.card.${total - 1}`);
-    for (let step = 0; step < 400 && ((await done.count()) === 0 || (await lastCard.count()) === 0); step += 1) {
-      await page.mouse.move(206, 430);
-      await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(60);
-    }
-    await done.scrollIntoViewIfNeeded();
-    await lastCard.waitFor({ timeout: 10_000 });
+    await scrollToListEnd(page, `cat.list.card.${total - 1}`);
     await page.screenshot({ path: path.join(screenshotDir, 'category_list_end.png') });
 
     const pages = Math.ceil(total / 20);
