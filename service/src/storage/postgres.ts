@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import type { PictureStore } from '../images.ts';
-import { containsPattern, foldName } from './sqlite.ts';
+import { containsPattern, foldName, toGroup, type GroupRow } from './rows.ts';
 import {
   groupStatus,
   pageSize,
@@ -56,40 +56,6 @@ export function isUnavailable(error: unknown): boolean {
 
 function translated(error: unknown): unknown {
   return isUnavailable(error) ? new StorageUnavailable(error) : error;
-}
-
-interface GroupRow {
-  id: number;
-  user_id: string;
-  owner_token_hash: string;
-  push_address: string;
-  group_name: string;
-  group_link: string;
-  category: string;
-  time: string;
-  views: number;
-  image: string;
-  status: number;
-  country: string;
-  created_at: number;
-}
-
-function toGroup(row: GroupRow): Group {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    ownerTokenHash: row.owner_token_hash,
-    pushAddress: row.push_address,
-    groupName: row.group_name,
-    groupLink: row.group_link,
-    category: row.category,
-    time: row.time,
-    views: row.views,
-    image: row.image,
-    status: row.status,
-    country: row.country,
-    createdAt: row.created_at,
-  };
 }
 
 const groupColumns =

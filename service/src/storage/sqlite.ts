@@ -4,10 +4,11 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
+import { containsPattern, foldName, toGroup, type GroupRow } from './rows.ts';
 import {
   groupStatus,
-  pageSize,
   type Group,
+  pageSize,
   type InsertOutcome,
   type Milestone,
   type NewGroup,
@@ -18,49 +19,6 @@ import {
 } from './storage.ts';
 
 const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations', 'sqlite');
-
-interface GroupRow {
-  id: number;
-  user_id: string;
-  owner_token_hash: string;
-  push_address: string;
-  group_name: string;
-  group_link: string;
-  category: string;
-  time: string;
-  views: number;
-  image: string;
-  status: number;
-  country: string;
-  created_at: number;
-}
-
-function toGroup(row: GroupRow): Group {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    ownerTokenHash: row.owner_token_hash,
-    pushAddress: row.push_address,
-    groupName: row.group_name,
-    groupLink: row.group_link,
-    category: row.category,
-    time: row.time,
-    views: row.views,
-    image: row.image,
-    status: row.status,
-    country: row.country,
-    createdAt: row.created_at,
-  };
-}
-
-/** LIKE pattern for a literal substring: `%`, `_` and `\` match only themselves. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-export function foldName(name: string): string {
-  return name.toLowerCase();
-}
 
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
