@@ -97,3 +97,16 @@ await describePostgres('rate limits on one PostgreSQL', (databaseUrl) => {
     assert.equal(await view(b), 429);
   });
 });
+
+await describePostgres('instances starting together on an empty PostgreSQL', (databaseUrl) => {
+  const services = instances(databaseUrl, 0);
+
+  it('seed the demo directory once', async () => {
+    services.push(...(await Promise.all([0, 1].map(() => startService({ databaseUrl: databaseUrl(), seedDemo: true })))));
+    const counts = await Promise.all(
+      services.map(async (s) => (await list(s.api, '/fetchgroupss.php', { page: 1, country: s.config.defaultCountry })).count),
+    );
+    assert.equal(counts[0], counts[1]);
+    assert.equal(Number(counts[0]), 120, 'two in five of the 300 demo groups');
+  });
+});

@@ -120,7 +120,8 @@ export function demoGroups(options: SeedOptions): Omit<NewGroup, 'image'>[] {
 
 /** Fills an empty directory once, on its first start; never again, even after deletions. */
 export async function seedDemo(storage: Storage, images: PictureStore, options: SeedOptions): Promise<number> {
-  if ((await storage.getMeta(seededKey)) !== undefined) return 0;
+  // Of instances starting together on one database, the one that claims the key seeds.
+  if (!(await storage.claimMeta(seededKey, 'seeding'))) return 0;
   if ((await storage.countGroups()) > 0) {
     await storage.setMeta(seededKey, 'skipped');
     return 0;

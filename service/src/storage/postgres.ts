@@ -341,6 +341,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async setMeta(key, value) {
       await run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
     },
+    async claimMeta(key, value) {
+      return ((await run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, value])).rowCount ?? 0) > 0;
+    },
     async addPushToken(tokenHash, now) {
       await run('INSERT INTO push_tokens (token_hash, created_at) VALUES ($1, $2)', [tokenHash, now]);
     },

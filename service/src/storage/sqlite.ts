@@ -171,6 +171,9 @@ export function openSqlite(file: string): Storage {
     async setMeta(key, value) {
       db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
     },
+    async claimMeta(key, value) {
+      return db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(key, value).changes > 0;
+    },
     async addPushToken(tokenHash, now) {
       db.prepare('INSERT INTO push_tokens (token_hash, created_at) VALUES (?, ?)').run(tokenHash, now);
     },

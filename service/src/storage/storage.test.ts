@@ -204,10 +204,14 @@ function storageSuite(open: () => Promise<Backend & { close(): Promise<void> }>)
     assert.deepEqual(two.map((g) => g.id), queued.slice(0, 2));
   });
 
-  it('keeps meta values, the last one written', async () => {
+  it('keeps meta values, the last one written, and lets one caller claim a key', async () => {
     assert.equal(await storage.getMeta('some_key'), undefined);
     await storage.setMeta('some_key', 'one');
     await storage.setMeta('some_key', 'two');
+    assert.equal(await storage.getMeta('some_key'), 'two');
+    const claims = await Promise.all([storage.claimMeta('claimed_key', 'a'), storage.claimMeta('claimed_key', 'b')]);
+    assert.deepEqual(claims.sort(), [false, true]);
+    assert.equal(await storage.claimMeta('some_key', 'three'), false);
     assert.equal(await storage.getMeta('some_key'), 'two');
   });
 

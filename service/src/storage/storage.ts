@@ -99,6 +99,8 @@ export interface Storage {
   groupByPushAddress(address: string): Promise<Group | undefined>;
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+  /** Sets a meta value only when the key has none; true when this call set it. */
+  claimMeta(key: string, value: string): Promise<boolean>;
 
   // push relay
   addPushToken(tokenHash: string, now: number): Promise<void>;
