@@ -79,7 +79,7 @@ describe('the view milestone between two phones', () => {
       body: JSON.stringify({
         notification: { body: 'Your Group Cricket Fans Has Been Reached At 20 Views ', title: 'Congratulations' },
         priority: 'high',
-        data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+        data: { click_action: 'com.groupdirectory.app.OPEN_MILESTONE', id: '1', status: 'done' },
         to: (await (await fetch(`${origin}/api/fetchgroupss.php?page=1&country=Pakistan`)).json()).data[0].FCM,
       }),
     });

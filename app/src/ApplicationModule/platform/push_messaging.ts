@@ -1,3 +1,9 @@
+/**
+ * The action of a tap on a milestone notification: the senders put it in the message's
+ * "click_action", and this app's push layers open a tapped message only when it names it.
+ */
+export const milestoneClickAction = 'com.groupdirectory.app.OPEN_MILESTONE';
+
 /** A push message as the push client hands it over. */
 export interface PushMessage {
   messageId?: string;

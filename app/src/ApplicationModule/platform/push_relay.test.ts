@@ -7,7 +7,7 @@ import { PushRelayMessaging } from './push_relay';
 
 const milestone = {
   notification: { title: 'Congratulations', body: 'Your Group Cats Has Been Reached At 20 Views ' },
-  data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+  data: { click_action: 'com.groupdirectory.app.OPEN_MILESTONE', id: '1', status: 'done' },
 };
 
 let server: RelayServer;
@@ -122,9 +122,18 @@ describe('PushRelayMessaging', () => {
     tray.tap(tray.shown[0]);
     const message = { messageId: id, ...milestone };
     expect(opened).toEqual([message]);
-    // A tap on one of the app's own notifications is not a push message being opened.
+    // A tap on one of the app's own notifications is not a push message being opened, nor
+    // is one whose action is not this app's.
     tray.tap({ ...tray.shown[0], payload: JSON.stringify(milestone.data) });
+    const foreign = { ...milestone, data: { ...milestone.data, click_action: 'OTHER_APP_NOTIFICATION_CLICK' } };
+    server.send(token, foreign);
+    await until(() => tray.shown.length === 1 && received.length === 1, 'the message in front');
+    foreground.set(false);
+    server.send(token, foreign);
+    await until(() => tray.shown.length === 2, 'the second notification');
+    tray.tap(tray.shown[1]);
     expect(opened).toHaveLength(1);
+    foreground.set(true);
 
     // Had the tap launched the app, the message would be the initial one.
     const launchedBy = new ScriptedLocalNotifications();

@@ -3,7 +3,7 @@ import { AppState } from 'react-native';
 import { systemClock, type Clock } from './clock';
 import { postJson, type JsonFetch } from './json_http';
 import type { KeyValueStore } from './key_value_store';
-import type { PushMessage, PushMessaging, Unsubscribe } from './push_messaging';
+import { milestoneClickAction, type PushMessage, type PushMessaging, type Unsubscribe } from './push_messaging';
 
 /** Whether the app is in front, and when that changes. */
 export interface Foreground {
@@ -299,15 +299,22 @@ function textMap(json: unknown): Record<string, string> {
   );
 }
 
+/** The message of a tapped notification of this layer, when its action is this app's own. */
 function messageOfPayload(payload: string | null): PushMessage | null {
   if (!payload) return null;
   try {
     const wrapped: unknown = JSON.parse(payload);
     if (typeof wrapped !== 'object' || wrapped === null || !(payloadTag in wrapped)) return null;
-    return messageOf((wrapped as Record<string, unknown>)[payloadTag]) ?? null;
+    const message = messageOf((wrapped as Record<string, unknown>)[payloadTag]);
+    return message && opensApp(message) ? message : null;
   } catch {
     return null;
   }
+}
+
+/** A tap opens the app with a message only when the message names this app's action. */
+export function opensApp(message: PushMessage): boolean {
+  return message.data.click_action === milestoneClickAction;
 }
 
 // A handler's failure, even an asynchronous one, must not keep the next message from it.

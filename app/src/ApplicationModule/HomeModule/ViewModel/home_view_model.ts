@@ -6,7 +6,7 @@ import { FacebooksAddsN } from '../../fb_ads';
 import { sleep, systemClock, type Clock } from '../../platform/clock';
 import type { DeviceIdentifier } from '../../platform/device_id';
 import type { KeyValueStore } from '../../platform/key_value_store';
-import type { PushMessaging } from '../../platform/push_messaging';
+import { milestoneClickAction, type PushMessaging } from '../../platform/push_messaging';
 import { registry } from '../../registry';
 import { Datum, GroupsModel } from '../Model/groups_model';
 import { GroupPager, pagingFields } from './paging';
@@ -201,7 +201,7 @@ export class HomeViewModel {
         body: JSON.stringify({
           notification: { body, title: 'Congratulations' },
           priority: 'high',
-          data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+          data: { click_action: milestoneClickAction, id: '1', status: 'done' },
           to,
         }),
       });
