@@ -69,6 +69,8 @@ export class PushRelay {
   constructor(
     private readonly storage: Storage,
     private readonly now: () => number,
+    /** The receivers' own push channels, which carry each message besides the long poll. */
+    private readonly channels?: { deliver(tokenHash: string, message: Delivered): void },
   ) {}
 
   async register(): Promise<string> {
@@ -144,7 +146,8 @@ export class PushRelay {
       throw new HttpError(404, "the group's owner takes no push messages");
     }
 
-    const payload = JSON.stringify({ notification: { title: milestoneTitle, body: notification.body }, data });
+    const message = { notification: { title: milestoneTitle, body: notification.body }, data };
+    const payload = JSON.stringify(message);
     const queued = await this.storage.queueMilestone({
       groupId: group.id,
       milestone,
@@ -154,6 +157,7 @@ export class PushRelay {
     });
     if (!queued.ok) throw new HttpError(409, 'this milestone of the group was sent before');
     this.wake(group.ownerTokenHash);
+    this.channels?.deliver(group.ownerTokenHash, { id: String(queued.id), ...message });
     return queued.id;
   }
 }

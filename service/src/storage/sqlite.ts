@@ -13,6 +13,7 @@ import {
   type NewGroup,
   type Page,
   type PublicQuery,
+  type PushChannel,
   type Storage,
 } from './storage.ts';
 
@@ -146,6 +147,21 @@ export function openSqlite(file: string): Storage {
     return { ok: true, id: Number(queued.lastInsertRowid) };
   });
 
+  const setChannel = db.transaction((tokenHash: string, channel: PushChannel, now: number) => {
+    db.prepare('DELETE FROM push_channels WHERE (token_hash = ? AND kind = ?) OR (kind = ? AND address = ?)').run(
+      tokenHash,
+      channel.kind,
+      channel.kind,
+      channel.address,
+    );
+    db.prepare('INSERT INTO push_channels (token_hash, kind, address, created_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      channel.kind,
+      channel.address,
+      now,
+    );
+  });
+
   return {
     async listPublic(query: PublicQuery, page: number) {
       // Only fixed clauses are joined; every value travels as a parameter.
@@ -231,6 +247,17 @@ export function openSqlite(file: string): Storage {
     },
     async purgeMessages(before) {
       return db.prepare('DELETE FROM push_messages WHERE created_at < ?').run(before).changes;
+    },
+    async setPushChannel(tokenHash, channel, now) {
+      setChannel(tokenHash, channel, now);
+    },
+    async pushChannels(tokenHash) {
+      return db
+        .prepare<[string], PushChannel>('SELECT kind, address FROM push_channels WHERE token_hash = ? ORDER BY kind')
+        .all(tokenHash);
+    },
+    async dropPushChannel(channel) {
+      db.prepare('DELETE FROM push_channels WHERE kind = ? AND address = ?').run(channel.kind, channel.address);
     },
     async countAdEvent(key) {
       db.prepare(
