@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -39,14 +39,14 @@ async function listen(server: Server | http2.Http2Server): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-/** A push service: takes every message, except at /gone (410) and /down (the connection drops). */
+/** A push service: takes every message, except at /gone (410). */
 async function webPushServer() {
   const seen: Seen[] = [];
-  const server = createServer(async (request, response) => {
-    const body = await readBody(request);
-    if (request.url === '/down') return request.socket.destroy();
-    seen.push({ path: request.url ?? '', headers: request.headers, body });
-    response.writeHead(request.url === '/gone' ? 410 : 201).end();
+  const server = createServer((request, response) => {
+    void readBody(request).then((body) => {
+      seen.push({ path: request.url ?? '', headers: request.headers, body });
+      response.writeHead(request.url === '/gone' ? 410 : 201).end();
+    });
   });
   return { seen, url: await listen(server), close: () => new Promise((resolve) => server.close(resolve)) };
 }
@@ -63,7 +63,8 @@ function browserSubscription(endpoint: string) {
 async function fcmServer(publicKeyPem: string, clientEmail: string) {
   const seen: Seen[] = [];
   const granted: string[] = [];
-  const server = createServer(async (request, response) => {
+  const server = createServer((request, response) => void answer(request, response));
+  async function answer(request: IncomingMessage, response: ServerResponse) {
     const body = await readBody(request);
     const json = (status: number, value: unknown) => response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
     if (request.url === '/token') {
@@ -91,7 +92,7 @@ async function fcmServer(publicKeyPem: string, clientEmail: string) {
       });
     }
     return json(200, { name: `projects/chatterbay-test/messages/${seen.length}` });
-  });
+  }
   return { seen, granted, url: await listen(server), close: () => new Promise((resolve) => server.close(resolve)) };
 }
 
@@ -325,7 +326,7 @@ describe('the push channels', () => {
       serviceAccount.private_key.split('\n')[1]!,
       apnsKey.split('\n')[1]!,
       ...fcm.granted,
-      JSON.parse(readFileSync(path.join(service.config.dataDir, 'vapid.json'), 'utf8')).privateKey as string,
+      (JSON.parse(readFileSync(path.join(service.config.dataDir, 'vapid.json'), 'utf8')) as { privateKey: string }).privateKey,
       'fcm-device-token-1',
       'a1b2c3d4e5f60718293a4b5c6d7e8f90',
     ];
