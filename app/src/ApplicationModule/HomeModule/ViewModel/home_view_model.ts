@@ -191,6 +191,18 @@ export class HomeViewModel {
     });
   }
 
+  /**
+   * Asks to show messages while the app is away, so an owner hears of the milestones; called
+   * after a submission, not at start. Nothing it meets is reported.
+   */
+  async askToNotify(): Promise<void> {
+    try {
+      await this.deps.push.askToNotify?.();
+    } catch {
+      // The long poll still brings the messages while the app is in front.
+    }
+  }
+
   /** Sends the view-milestone message to the group's owner; every failure goes unreported. */
   async sendAndRetrieveMessage(body: string, to: string): Promise<void> {
     const fetch = this.deps.fetch;
