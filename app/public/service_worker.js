@@ -29,6 +29,13 @@ async function showMilestone(message) {
   });
 }
 
+/** The app's address that starts it with this message as its launch message. */
+function milestoneAddress(message) {
+  const address = new URL(self.registration.scope);
+  address.hash = `milestone=${encodeURIComponent(JSON.stringify(message))}`;
+  return address.href;
+}
+
 /** Focuses a tab of the app and hands it the message, or opens the app with it. */
 async function openMilestone(message) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -38,9 +45,7 @@ async function openMilestone(message) {
     await tab.focus();
     return;
   }
-  const address = new URL(self.registration.scope);
-  address.hash = `milestone=${encodeURIComponent(JSON.stringify(message))}`;
-  await self.clients.openWindow(address.href);
+  await self.clients.openWindow(milestoneAddress(message));
 }
 
 self.addEventListener('push', (event) => {
