@@ -73,6 +73,13 @@ try {
     check(`lint ${workspace}`, 'npx', ['eslint', '.'], { cwd: path.join(root, workspace) });
   }
   jestSuite('app tests', 'app');
+  // The storage suite and the tests of several instances run on PostgreSQL too when
+  // TEST_DATABASE_URL names one (its user creates and drops throwaway databases next to it).
+  console.log(
+    process.env.TEST_DATABASE_URL
+      ? '\nPostgreSQL tests: on TEST_DATABASE_URL.'
+      : `\nPostgreSQL tests: ${process.env.CI ? 'required under CI, but' : 'skipped:'} TEST_DATABASE_URL is not set.`,
+  );
   nodeSuite('service tests', 'service');
 
   const chromium = findChromium();

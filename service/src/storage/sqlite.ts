@@ -14,6 +14,7 @@ import {
   type Page,
   type PublicQuery,
   type PushChannel,
+  type QueuedListener,
   type Storage,
 } from './storage.ts';
 
@@ -161,6 +162,8 @@ export function openSqlite(file: string): Storage {
       now,
     );
   });
+  // One file has one service process, so the wake-up stays in it.
+  const queuedListeners = new Set<QueuedListener>();
 
   return {
     async listPublic(query: PublicQuery, page: number) {
@@ -232,7 +235,9 @@ export function openSqlite(file: string): Storage {
       return db.prepare('SELECT 1 FROM push_tokens WHERE token_hash = ?').get(tokenHash) !== undefined;
     },
     async queueMilestone(milestone) {
-      return queueOnce(milestone);
+      const queued = queueOnce(milestone);
+      if (queued.ok) for (const listener of queuedListeners) listener(milestone.tokenHash);
+      return queued;
     },
     async messagesAfter(tokenHash, afterId, notBefore, limit) {
       return db
@@ -258,6 +263,10 @@ export function openSqlite(file: string): Storage {
     },
     async dropPushChannel(channel) {
       db.prepare('DELETE FROM push_channels WHERE kind = ? AND address = ?').run(channel.kind, channel.address);
+    },
+    onMessageQueued(listener) {
+      queuedListeners.add(listener);
+      return () => void queuedListeners.delete(listener);
     },
     async countAdEvent(key) {
       db.prepare(
