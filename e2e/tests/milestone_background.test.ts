@@ -3,40 +3,14 @@ import { describe, it } from 'node:test';
 
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 
-import { journeySuite, newPhone, origin } from '../harness.ts';
+import { journeySuite, newPhone, origin, ownersGroupAt20Views, pushToken } from '../harness.ts';
 
 const relayKey =
   'localRelay0:XsGuUWn6wbu_KZafSi2u1Y2HE2sqxDrP9YKfW5nLlU45IGq2mgnX6xwkB_IC5iprgja2IRgqG8HcfWboNSH0P3T5QgLr5L_jSVwsAO13T3Kj4bLOgEzAgvVvZ4gMBkV34pspxudxQgKB';
-const picture =
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAIAQMAAAD+wSzIAAAABlBMVEX/AAD///9BHTQRAAAAC0lEQVQI12NgQAcAABAAAbmxoAQAAAAASUVORK5CYII=';
-
-async function pushToken(page: Page): Promise<string> {
-  const handle = await page.waitForFunction(() => localStorage.getItem('pushRelayToken') || null, undefined, { timeout: 30_000 });
-  return (await handle.jsonValue()) as string;
-}
 
 /** A group of this owner at 20 views, and the milestone message the relay relays for it. */
 async function relayedMilestone(token: string, name: string) {
-  const time = String(Date.now());
-  const form = new URLSearchParams({
-    UserId: 'owner-device',
-    FCM: token,
-    GroupName: name,
-    GroupLink: `https://chat.whatsapp.com/${name.replace(/\W/g, '')}${time}`,
-    category: 'Sports',
-    Time: time,
-    Views: '0',
-    ImgeLink: picture,
-    status: '2',
-    country: 'Pakistan',
-  });
-  const stored = await fetch(`${origin}/api/insertgroupss.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: form.toString(),
-  });
-  assert.deepEqual(await stored.json(), { Status: 'Success' });
-  for (let view = 0; view < 20; view += 1) await fetch(`${origin}/api/increaseviewss.php?time=${time}`);
+  await ownersGroupAt20Views(token, name, `https://chat.whatsapp.com/${name.replace(/\W/g, '')}${Date.now()}`);
   const listed = (await (await fetch(`${origin}/api/searchgroupss.php?page=1&name=${encodeURIComponent(name)}&country=Pakistan`)).json()) as {
     data: { FCM: string }[];
   };
