@@ -7,6 +7,8 @@ import path from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import assert from 'node:assert/strict';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { ensureWebBuild, root } from '../scripts/lib/setup.mjs';
@@ -119,4 +121,40 @@ export async function scrollToListEnd(page: Page, lastCardTestId: string): Promi
   }
   await done.scrollIntoViewIfNeeded();
   await lastCard.waitFor({ timeout: 10_000 });
+}
+
+/** The relay token that the app on `page` registered and keeps. */
+export async function pushToken(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(() => localStorage.getItem('pushRelayToken') || null, undefined, { timeout: 30_000 });
+  return (await handle.jsonValue()) as string;
+}
+
+// 8×8 red PNG: the smallest picture the service takes as a group's picture.
+const smallPicture =
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAIAQMAAAD+wSzIAAAABlBMVEX/AAD///9BHTQRAAAAC0lEQVQI12NgQAcAABAAAbmxoAQAAAAASUVORK5CYII=';
+
+/** Inserts an approved group of the relay token `token` in Pakistan and views it 20 times. */
+export async function ownersGroupAt20Views(token: string, name: string, link: string): Promise<void> {
+  const time = String(Date.now());
+  const form = new URLSearchParams({
+    UserId: 'owner-device',
+    FCM: token,
+    GroupName: name,
+    GroupLink: link,
+    category: 'Sports',
+    Time: time,
+    Views: '0',
+    ImgeLink: smallPicture,
+    status: '2',
+    country: 'Pakistan',
+  });
+  const stored = await fetch(`${origin}/api/insertgroupss.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: form.toString(),
+  });
+  assert.deepEqual(await stored.json(), { Status: 'Success' });
+  for (let view = 0; view < 20; view += 1) {
+    assert.equal((await fetch(`${origin}/api/increaseviewss.php?time=${time}`)).status, 200);
+  }
 }

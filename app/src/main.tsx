@@ -28,6 +28,7 @@ import {
   NotificationBanner,
   type LocalNotificationFacility,
 } from './ApplicationModule/platform/local_notification';
+import { createDeviceChannel } from './ApplicationModule/platform/push_channel';
 import type { PushMessaging } from './ApplicationModule/platform/push_messaging';
 import { PushRelayMessaging } from './ApplicationModule/platform/push_relay';
 import { linkingUrlLauncher } from './ApplicationModule/platform/url_launcher';
@@ -151,7 +152,7 @@ function createProduct(): Product {
   // One store for the run: the country, the web's device id, the relay's and analytics' keys.
   const store = new AsyncKeyValueStore();
   const adNetwork = new HouseAds({ serviceRoot, fetch, launcher: linkingUrlLauncher });
-  const push = new PushRelayMessaging({ serviceRoot, fetch, tray: localNotificationFacility, store });
+  const push = new PushRelayMessaging({ serviceRoot, fetch, tray: localNotificationFacility, store, channel: createDeviceChannel() });
   const analytics = Analytics.shared(() => new Analytics(new AnalyticsLayer({ serviceRoot, fetch, store })));
   const api = new ApiServices({ settings, fetch });
   const device = createDeviceIdentifier(store);

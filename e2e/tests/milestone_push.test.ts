@@ -2,20 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
-
-// 8×8 red PNG: the smallest picture the service takes as a group's picture.
-const picture =
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAIAQMAAAD+wSzIAAAABlBMVEX/AAD///9BHTQRAAAAC0lEQVQI12NgQAcAABAAAbmxoAQAAAAASUVORK5CYII=';
-
-async function pushToken(page: Page): Promise<string> {
-  const handle = await page.waitForFunction(() => localStorage.getItem('pushRelayToken') || null, undefined, {
-    timeout: 30_000,
-  });
-  return (await handle.jsonValue()) as string;
-}
+import { journeySuite, newPhone, origin, ownersGroupAt20Views, pushToken, screenshotDir } from '../harness.ts';
 
 describe('the view milestone between two phones', () => {
   const suite = journeySuite();
@@ -27,28 +14,7 @@ describe('the view milestone between two phones', () => {
     const token = await pushToken(owner.page);
 
     // The owner's group, already at 20 views.
-    const time = String(Date.now());
-    const form = new URLSearchParams({
-      UserId: 'owner-device',
-      FCM: token,
-      GroupName: 'Cricket Fans',
-      GroupLink: 'https://chat.whatsapp.com/CricketFans2026',
-      category: 'Sports',
-      Time: time,
-      Views: '0',
-      ImgeLink: picture,
-      status: '2',
-      country: 'Pakistan',
-    });
-    const stored = await fetch(`${origin}/api/insertgroupss.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: form.toString(),
-    });
-    assert.deepEqual(await stored.json(), { Status: 'Success' });
-    for (let view = 0; view < 20; view += 1) {
-      assert.equal((await fetch(`${origin}/api/increaseviewss.php?time=${time}`)).status, 200);
-    }
+    await ownersGroupAt20Views(token, 'Cricket Fans', 'https://chat.whatsapp.com/CricketFans2026');
 
     const joiner = await newPhone(suite.browser);
     // The messaging app is not here; the launch itself is what counts.
@@ -79,7 +45,7 @@ describe('the view milestone between two phones', () => {
       body: JSON.stringify({
         notification: { body: 'Your Group Cricket Fans Has Been Reached At 20 Views ', title: 'Congratulations' },
         priority: 'high',
-        data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+        data: { click_action: 'com.groupdirectory.app.OPEN_MILESTONE', id: '1', status: 'done' },
         to: (await (await fetch(`${origin}/api/fetchgroupss.php?page=1&country=Pakistan`)).json()).data[0].FCM,
       }),
     });

@@ -45,7 +45,7 @@ function newestChange(target) {
   return newest;
 }
 
-const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json', 'metro.config.js', 'babel.config.js'];
+const sources = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package.json', 'metro.config.js', 'babel.config.js'];
 
 /**
  * Exports the web app into `outDir` unless a build made with the same settings is newer

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +36,28 @@ export interface Config {
   /** Base for absolute picture addresses of ads; taken from the request when empty. */
   publicUrl: string;
   logLevel: string;
+  push: PushSettings;
+}
+
+/** The push channels' credentials and addresses; a channel without its credentials is off. */
+export interface PushSettings {
+  /** Both empty: the service's own pair, made once and kept in the data folder. */
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
+  /** The contact the push services may write to, a mailto: or https: address. */
+  webPushSubject: string;
+  /** Lets subscriptions name plain-http endpoints (local protocol servers only). */
+  webPushAllowHttp: boolean;
+  /** The service-account key as JSON text; empty turns FCM off. */
+  fcmServiceAccount: string;
+  fcmUrl: string;
+  /** The signing key (.p8, PEM); empty turns APNs off. */
+  apnsKey: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The app's bundle id. */
+  apnsTopic: string;
+  apnsUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -57,6 +80,29 @@ function trustProxy(value: string | undefined): Config['trustProxy'] {
   if (/^(true|yes|on)$/i.test(value)) return true;
   if (/^\d+$/.test(value)) return Number(value);
   return value;
+}
+
+// A credential comes as text or, for files a secret store mounts, from the file it names.
+function secret(env: Env, name: string): string {
+  const file = env[`${name}_FILE`];
+  if (file) return readFileSync(file, 'utf8').trim();
+  return (env[name] ?? '').trim();
+}
+
+function pushSettings(env: Env): PushSettings {
+  return {
+    webPushPublicKey: env.WEB_PUSH_PUBLIC_KEY ?? '',
+    webPushPrivateKey: secret(env, 'WEB_PUSH_PRIVATE_KEY'),
+    webPushSubject: env.WEB_PUSH_SUBJECT || 'mailto:push@localhost',
+    webPushAllowHttp: flag(env.WEB_PUSH_ALLOW_HTTP, false),
+    fcmServiceAccount: secret(env, 'FCM_SERVICE_ACCOUNT'),
+    fcmUrl: (env.FCM_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    apnsKey: secret(env, 'APNS_KEY'),
+    apnsKeyId: env.APNS_KEY_ID ?? '',
+    apnsTeamId: env.APNS_TEAM_ID ?? '',
+    apnsTopic: env.APNS_TOPIC || 'com.groupdirectory.app',
+    apnsUrl: (env.APNS_URL || 'https://api.push.apple.com').replace(/\/+$/, ''),
+  };
 }
 
 /** Reads the settings once; every default serves one machine. */
@@ -82,5 +128,6 @@ export function loadConfig(env: Env = process.env): Config {
     houseAds: flag(env.HOUSE_ADS, true),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    push: pushSettings(env),
   };
 }

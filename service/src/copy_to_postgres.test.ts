@@ -23,6 +23,8 @@ import {
 
 const copied = (report: CopyReport) => Object.fromEntries(report.map((r) => [r.table, r.copied]));
 
+const webPushAddress = { endpoint: 'https://push.example/sub/1', keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } };
+
 await describePostgres('copying an SQLite directory into PostgreSQL', (databaseUrl) => {
   const dataDir = tempDir();
   let sqlite: TestService;
@@ -35,6 +37,7 @@ await describePostgres('copying an SQLite directory into PostgreSQL', (databaseU
     pendingTime = pending.Time;
     await insert(sqlite.api, pending);
     owner = await ownedGroup(sqlite.api, 'Moved Along', 40);
+    assert.equal((await postJson(sqlite.api, '/push/channel', { token: owner.token, kind: 'webpush', address: webPushAddress })).status, 200);
     assert.equal((await postJson(sqlite.api, '/fcm/send', milestone(owner.address, 'Moved Along', 20), auth)).status, 200);
     assert.equal((await postJson(sqlite.api, '/analytics/events', { name: 'first_open', appInstanceId: 'app-1' })).status, 200);
     await sqlite.close();
@@ -50,6 +53,7 @@ await describePostgres('copying an SQLite directory into PostgreSQL', (databaseU
       push_tokens: 1,
       push_milestones: 1,
       push_messages: 1,
+      push_channels: 1,
       ad_event_counts: 0,
       analytics_counts: 1,
     });

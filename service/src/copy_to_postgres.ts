@@ -29,6 +29,7 @@ const tables: { table: string; columns: string[]; key: string }[] = [
   { table: 'push_tokens', columns: ['token_hash', 'created_at'], key: 'token_hash' },
   { table: 'push_milestones', columns: ['group_id', 'milestone', 'created_at'], key: 'group_id, milestone' },
   { table: 'push_messages', columns: ['id', 'token_hash', 'payload', 'created_at'], key: 'id' },
+  { table: 'push_channels', columns: ['token_hash', 'kind', 'address', 'created_at'], key: 'kind, address' },
   { table: 'ad_event_counts', columns: ['day', 'placement', 'creative_id', 'kind', 'event', 'count'], key: 'day, placement, creative_id, kind, event' },
   { table: 'analytics_counts', columns: ['day', 'name', 'count'], key: 'day, name' },
 ];

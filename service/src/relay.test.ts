@@ -37,7 +37,7 @@ describe('the push relay', () => {
     );
     assert.equal(first.messages[0]!.id, messageId);
     assert.deepEqual(first.messages[0]!.notification, { title: 'Congratulations', body: 'Your Group Cricket Fans Has Been Reached At 20 Views ' });
-    assert.deepEqual(first.messages[0]!.data, { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' });
+    assert.deepEqual(first.messages[0]!.data, { click_action: 'com.groupdirectory.app.OPEN_MILESTONE', id: '1', status: 'done' });
     assert.equal(first.cursor, first.messages[1]!.id);
 
     // Asking from the cursor acknowledges: nothing comes again, and nothing waits any more.
@@ -73,7 +73,8 @@ describe('the push relay', () => {
       ['a count of 0', 400, milestone(address, name, 0), auth],
       ['a count with a leading zero', 400, milestone(address, name, '020' as unknown as number), auth],
       ['a milestone not reached yet', 400, milestone(address, name, 60), auth],
-      ['other data', 400, milestone(address, name, 20, { data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done', url: 'https://example.net' } }), auth],
+      ['an action the app does not open', 400, milestone(address, name, 20, { data: { click_action: 'OTHER_APP_NOTIFICATION_CLICK', id: '1', status: 'done' } }), auth],
+      ['other data', 400, milestone(address, name, 20, { data: { click_action: 'com.groupdirectory.app.OPEN_MILESTONE', id: '1', status: 'done', url: 'https://example.net' } }), auth],
       ['no notification', 400, { to: address }, auth],
       ['a body that is a list', 400, [milestone(address, name, 20)], auth],
       ['an unknown address', 404, milestone('grp_000000000000000000000000', name, 20), auth],

@@ -9,7 +9,9 @@ export const longestPoll = 25;
 const batch = 100;
 
 export const milestoneTitle = 'Congratulations';
-const defaultData = { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' };
+/** The action the app's push layers open a tapped milestone notification with. */
+export const milestoneClickAction = 'com.groupdirectory.app.OPEN_MILESTONE';
+const defaultData = { click_action: milestoneClickAction, id: '1', status: 'done' };
 
 export interface Delivered {
   id: string;
@@ -47,7 +49,8 @@ function milestoneData(data: unknown): Record<string, string> {
   if (!isObject(data)) throw new HttpError(400, 'data must be an object');
   const out = { ...defaultData };
   for (const [key, value] of Object.entries(data)) {
-    if (key === 'click_action' && typeof value === 'string' && /^[A-Za-z0-9_.]{1,64}$/.test(value)) out.click_action = value;
+    // Any other action would reach a device that opens nothing on a tap.
+    if (key === 'click_action' && value === milestoneClickAction) continue;
     else if (key === 'id' && value === '1') continue;
     else if (key === 'status' && value === 'done') continue;
     else throw new HttpError(400, `data.${key.slice(0, 40)} is not part of the milestone message`);
@@ -67,6 +70,8 @@ export class PushRelay {
   constructor(
     private readonly storage: Storage,
     private readonly now: () => number,
+    /** The receivers' own push channels, which carry each message besides the long poll. */
+    private readonly channels?: { deliver(tokenHash: string, message: Delivered): void },
   ) {
     this.unsubscribe = storage.onMessageQueued((hash) => {
       if (hash !== undefined) this.wake(hash);
@@ -148,7 +153,8 @@ export class PushRelay {
       throw new HttpError(404, "the group's owner takes no push messages");
     }
 
-    const payload = JSON.stringify({ notification: { title: milestoneTitle, body: notification.body }, data });
+    const message = { notification: { title: milestoneTitle, body: notification.body }, data };
+    const payload = JSON.stringify(message);
     const queued = await this.storage.queueMilestone({
       groupId: group.id,
       milestone,
@@ -157,6 +163,7 @@ export class PushRelay {
       now: this.now(),
     });
     if (!queued.ok) throw new HttpError(409, 'this milestone of the group was sent before');
+    this.channels?.deliver(group.ownerTokenHash, { id: String(queued.id), ...message });
     return queued.id;
   }
 }

@@ -311,7 +311,7 @@ export function milestone(to: string, name: string, views: number, extra: Record
   return {
     notification: { body: `Your Group ${name} Has Been Reached At ${views} Views `, title: 'Congratulations' },
     priority: 'high',
-    data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+    data: { click_action: 'com.groupdirectory.app.OPEN_MILESTONE', id: '1', status: 'done' },
     to,
     ...extra,
   };

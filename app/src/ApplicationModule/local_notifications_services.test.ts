@@ -2,7 +2,7 @@ import { ScriptedLocalNotifications } from './platform/__fixtures__/local_notifi
 import type { PushMessage } from './platform/push_messaging';
 import { LocalNotifications, onForegroundMessage, onOpenedAppMessage } from './local_notifications_services';
 
-const data = { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' };
+const data = { click_action: 'com.groupdirectory.app.OPEN_MILESTONE', id: '1', status: 'done' };
 const body = 'Your Group Cats Has Been Reached At 20 Views ';
 
 async function started() {

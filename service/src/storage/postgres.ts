@@ -17,6 +17,7 @@ import {
   StorageUnavailable,
   type Group,
   type Milestone,
+  type PushChannel,
   type NewGroup,
   type Page,
   type PublicQuery,
@@ -380,6 +381,27 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
     async purgeMessages(before) {
       return (await run('DELETE FROM push_messages WHERE created_at < $1', [before])).rowCount ?? 0;
+    },
+    async setPushChannel(tokenHash, channel, now) {
+      await transaction(async (client) => {
+        await client.query('DELETE FROM push_channels WHERE (token_hash = $1 AND kind = $2) OR (kind = $2 AND address = $3)', [
+          tokenHash,
+          channel.kind,
+          channel.address,
+        ]);
+        // Two registrations of one address at once: the later one wins, neither fails.
+        await client.query(
+          `INSERT INTO push_channels (token_hash, kind, address, created_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (kind, address) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
+          [tokenHash, channel.kind, channel.address, now],
+        );
+      });
+    },
+    async pushChannels(tokenHash) {
+      return (await run<PushChannel>('SELECT kind, address FROM push_channels WHERE token_hash = $1 ORDER BY kind', [tokenHash])).rows;
+    },
+    async dropPushChannel(channel) {
+      await run('DELETE FROM push_channels WHERE kind = $1 AND address = $2', [channel.kind, channel.address]);
     },
     onMessageQueued(listener) {
       wakeups.listeners.add(listener);

@@ -14,6 +14,7 @@ import {
   type NewGroup,
   type Page,
   type PublicQuery,
+  type PushChannel,
   type QueuedListener,
   type Storage,
 } from './storage.ts';
@@ -105,6 +106,20 @@ export function openSqlite(file: string): Storage {
     return { ok: true, id: Number(queued.lastInsertRowid) };
   });
 
+  const setChannel = db.transaction((tokenHash: string, channel: PushChannel, now: number) => {
+    db.prepare('DELETE FROM push_channels WHERE (token_hash = ? AND kind = ?) OR (kind = ? AND address = ?)').run(
+      tokenHash,
+      channel.kind,
+      channel.kind,
+      channel.address,
+    );
+    db.prepare('INSERT INTO push_channels (token_hash, kind, address, created_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      channel.kind,
+      channel.address,
+      now,
+    );
+  });
   // One file has one service process, so the wake-up stays in it.
   const queuedListeners = new Set<QueuedListener>();
 
@@ -198,6 +213,17 @@ export function openSqlite(file: string): Storage {
     },
     async purgeMessages(before) {
       return db.prepare('DELETE FROM push_messages WHERE created_at < ?').run(before).changes;
+    },
+    async setPushChannel(tokenHash, channel, now) {
+      setChannel(tokenHash, channel, now);
+    },
+    async pushChannels(tokenHash) {
+      return db
+        .prepare<[string], PushChannel>('SELECT kind, address FROM push_channels WHERE token_hash = ? ORDER BY kind')
+        .all(tokenHash);
+    },
+    async dropPushChannel(channel) {
+      db.prepare('DELETE FROM push_channels WHERE kind = ? AND address = ?').run(channel.kind, channel.address);
     },
     onMessageQueued(listener) {
       queuedListeners.add(listener);

@@ -252,6 +252,24 @@ function storageSuite(open: () => Promise<Backend & { close(): Promise<void> }>)
     assert.deepEqual(await storage.messagesAfter(owner.ownerTokenHash, 0, 0, 10), []);
   });
 
+  it("keeps one push channel a kind for each receiver, an address with one receiver, and drops a gone one", async () => {
+    const [first, second] = ['c'.repeat(64), 'd'.repeat(64)];
+    await storage.addPushToken(first, 1000);
+    await storage.addPushToken(second, 1000);
+    await storage.setPushChannel(first, { kind: 'fcm', address: 'device-a' }, 1001);
+    await storage.setPushChannel(first, { kind: 'webpush', address: '{"endpoint":"https://push.example/1"}' }, 1001);
+    await storage.setPushChannel(first, { kind: 'fcm', address: 'device-b' }, 1002);
+    assert.deepEqual(await storage.pushChannels(first), [
+      { kind: 'fcm', address: 'device-b' },
+      { kind: 'webpush', address: '{"endpoint":"https://push.example/1"}' },
+    ]);
+    await storage.setPushChannel(second, { kind: 'fcm', address: 'device-b' }, 1003);
+    assert.deepEqual(await storage.pushChannels(first), [{ kind: 'webpush', address: '{"endpoint":"https://push.example/1"}' }]);
+    assert.deepEqual(await storage.pushChannels(second), [{ kind: 'fcm', address: 'device-b' }]);
+    await storage.dropPushChannel({ kind: 'fcm', address: 'device-b' });
+    assert.deepEqual(await storage.pushChannels(second), []);
+  });
+
   it('counts ad and analytics events per day, ad rows in byte order', async () => {
     const key = { day: '2026-01-02', placement: 'banner', creativeId: 'c1', kind: 'banner', event: 'clicked' };
     for (const k of [key, key, { ...key, placement: 'Banner' }, { ...key, event: 'Displayed' }, { ...key, day: '2026-01-03' }]) {

@@ -58,6 +58,12 @@ export interface Milestone {
   now: number;
 }
 
+/** A receiver's push channel: its kind ("webpush", "fcm", "apns") and the device's address there. */
+export interface PushChannel {
+  kind: string;
+  address: string;
+}
+
 /** One day's count of one ad event. */
 export interface AdEventKey {
   day: string;
@@ -113,6 +119,11 @@ export interface Storage {
   acknowledge(tokenHash: string, uptoId: number): Promise<void>;
   /** Drops every message created before `time`; gives how many. */
   purgeMessages(before: number): Promise<number>;
+  /** The receiver's channel of that kind becomes this address, which leaves any other receiver. */
+  setPushChannel(tokenHash: string, channel: PushChannel, now: number): Promise<void>;
+  pushChannels(tokenHash: string): Promise<PushChannel[]>;
+  /** Drops an address that its channel said is gone. */
+  dropPushChannel(channel: PushChannel): Promise<void>;
   /** Calls `listener` for every message queued from now on, by this process or any other on the same database. */
   onMessageQueued(listener: QueuedListener): () => void;
 

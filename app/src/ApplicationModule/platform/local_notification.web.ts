@@ -1,8 +1,9 @@
 import { createElement } from 'react';
 
 import { systemClock, type Clock } from './clock';
-import { HeadsUpBanner, HeadsUpBannerView } from './heads_up_banner';
+import { HeadsUpBanner, HeadsUpBannerView, type HeadsUp } from './heads_up_banner';
 import type { LocalNotificationFacility, Unsubscribe } from './local_notification';
+import { appStateForeground, type Foreground } from './push_relay';
 
 export type { LocalNotificationFacility, Unsubscribe } from './local_notification';
 
@@ -28,10 +29,14 @@ function browserNotifications(): BrowserNotifications | undefined {
 export class WebLocalNotifications implements LocalNotificationFacility {
   private readonly listeners = new Set<(payload: string | null) => void>();
   readonly banner: HeadsUpBanner;
+  /** What arrived for the banner while the tab was hidden, kept for when it is seen. */
+  private waiting: HeadsUp | undefined;
+  private stopWatching: Unsubscribe | undefined;
 
   constructor(
     private readonly browser: () => BrowserNotifications | undefined = browserNotifications,
     clock: Clock = systemClock,
+    private readonly tab: Foreground = appStateForeground,
   ) {
     this.banner = new HeadsUpBanner((payload) => this.tapped(payload), clock);
   }
@@ -43,16 +48,37 @@ export class WebLocalNotifications implements LocalNotificationFacility {
   async show(id: number, title: string, body: string, payload: string): Promise<void> {
     const Browser = this.browser();
     if (Browser?.permission === 'granted') {
-      // The same tag replaces the notification that the browser still shows.
-      const shown = new Browser(title, { body, tag: String(id), data: payload });
-      shown.onclick = () => {
-        globalThis.focus?.();
-        shown.close();
-        this.tapped(payload);
-      };
+      try {
+        // The same tag replaces the notification that the browser still shows.
+        const shown = new Browser(title, { body, tag: String(id), data: payload });
+        shown.onclick = () => {
+          globalThis.focus?.();
+          shown.close();
+          this.tapped(payload);
+        };
+        return;
+      } catch {
+        // Some mobile browsers allow notifications only from a service worker and throw here.
+      }
+    }
+    this.showBanner({ id, title, body, payload });
+  }
+
+  // A banner on a hidden tab would time out unseen: it waits for the tab to be seen again.
+  private showBanner(headsUp: HeadsUp): void {
+    if (this.tab.isActive()) {
+      this.banner.show(headsUp);
       return;
     }
-    this.banner.show({ id, title, body, payload });
+    this.waiting = headsUp;
+    this.stopWatching ??= this.tab.subscribe((visible) => {
+      if (!visible || !this.waiting) return;
+      const shown = this.waiting;
+      this.waiting = undefined;
+      this.stopWatching?.();
+      this.stopWatching = undefined;
+      this.banner.show(shown);
+    });
   }
 
   onTap(listener: (payload: string | null) => void): Unsubscribe {

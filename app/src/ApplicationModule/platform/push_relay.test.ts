@@ -1,3 +1,4 @@
+import { ScriptedDeviceChannel } from './__fixtures__/scripted_channel';
 import { ScriptedForeground } from './__fixtures__/foreground';
 import { ScriptedLocalNotifications } from './__fixtures__/local_notification';
 import { startRelayServer, testFetch, until, type RelayServer } from './__fixtures__/relay_server';
@@ -7,7 +8,7 @@ import { PushRelayMessaging } from './push_relay';
 
 const milestone = {
   notification: { title: 'Congratulations', body: 'Your Group Cats Has Been Reached At 20 Views ' },
-  data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+  data: { click_action: 'com.groupdirectory.app.OPEN_MILESTONE', id: '1', status: 'done' },
 };
 
 let server: RelayServer;
@@ -28,6 +29,7 @@ function makeRelay({
   foreground = new ScriptedForeground(),
   tray = new ScriptedLocalNotifications(),
   serviceRoot = server.serviceRoot,
+  channel = undefined as ScriptedDeviceChannel | undefined,
 } = {}) {
   // A 1-second poll stands for the service's 25 seconds.
   const relay = new PushRelayMessaging({
@@ -39,6 +41,7 @@ function makeRelay({
     waitSeconds: 1,
     retryDelayMs: 10,
     log: () => {},
+    channel,
   });
   relays.push(relay);
   return { relay, store, foreground, tray };
@@ -122,9 +125,18 @@ describe('PushRelayMessaging', () => {
     tray.tap(tray.shown[0]);
     const message = { messageId: id, ...milestone };
     expect(opened).toEqual([message]);
-    // A tap on one of the app's own notifications is not a push message being opened.
+    // A tap on one of the app's own notifications is not a push message being opened, nor
+    // is one whose action is not this app's.
     tray.tap({ ...tray.shown[0], payload: JSON.stringify(milestone.data) });
+    const foreign = { ...milestone, data: { ...milestone.data, click_action: 'OTHER_APP_NOTIFICATION_CLICK' } };
+    server.send(token, foreign);
+    await until(() => tray.shown.length === 1 && received.length === 1, 'the message in front');
+    foreground.set(false);
+    server.send(token, foreign);
+    await until(() => tray.shown.length === 2, 'the second notification');
+    tray.tap(tray.shown[1]);
     expect(opened).toHaveLength(1);
+    foreground.set(true);
 
     // Had the tap launched the app, the message would be the initial one.
     const launchedBy = new ScriptedLocalNotifications();
@@ -143,5 +155,74 @@ describe('PushRelayMessaging', () => {
     await until(() => server.holding(renewed) === 1, 'a poll with the new token');
     server.send(renewed, milestone);
     await until(() => received.length === 1, 'the message');
+  });
+
+  describe("with the device's own push channel", () => {
+    const fromSystem = (messageId: string) => ({ messageId, ...milestone });
+
+    it('registers the native address beside the relay token only once notifications are allowed', async () => {
+      const channel = new ScriptedDeviceChannel();
+      const { relay, token } = await listening({ channel });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.channels).toEqual([]);
+      expect(channel.asked).toBe(0);
+
+      await relay.askToNotify();
+      expect(channel.asked).toBe(1);
+      expect(server.channels).toEqual([{ token, kind: 'fcm', address: 'fcm-device-token-1' }]);
+      // Once allowed, a start registers without asking.
+      const next = await listening({ channel, store: makeRelay().store });
+      await until(() => server.channels.length === 2, 'the second registration');
+      expect(server.channels[1]).toEqual({ token: next.token, kind: 'fcm', address: 'fcm-device-token-1' });
+      expect(channel.asked).toBe(1);
+    });
+
+    it('registers nothing when the user says no', async () => {
+      const channel = new ScriptedDeviceChannel();
+      channel.grants = false;
+      const { relay } = await listening({ channel });
+      await relay.askToNotify();
+      expect(server.channels).toEqual([]);
+    });
+
+    it('hands a tap on a system notification to the opened-from-notification handler, and only for its own action', async () => {
+      const channel = new ScriptedDeviceChannel();
+      const { opened } = await listening({ channel });
+      channel.tap(fromSystem('31'));
+      channel.tap({ ...fromSystem('32'), data: { ...milestone.data, click_action: 'OTHER_APP_NOTIFICATION_CLICK' } });
+      expect(opened).toEqual([fromSystem('31')]);
+    });
+
+    it('makes the launching tap the launch message', async () => {
+      const channel = new ScriptedDeviceChannel();
+      // The relay's first message, whose notification started the app.
+      channel.launch = fromSystem('1');
+      const { relay, opened, received, token } = await listening({ channel });
+      expect(await relay.getInitialMessage()).toEqual(fromSystem('1'));
+      expect(opened).toEqual([]);
+      // The poll brings the same message too: it was seen, so it is not shown again.
+      await until(() => server.holding(token) === 1, 'a held poll');
+      expect([server.send(token, milestone), server.send(token, milestone)]).toEqual(['1', '2']);
+      await until(() => received.length === 1, 'the next message');
+      expect(received.map((message) => message.messageId)).toEqual(['2']);
+    });
+
+    it('shows a message once, whether the channel, the poll or both bring it', async () => {
+      const channel = new ScriptedDeviceChannel();
+      const { received, token } = await listening({ channel });
+      await until(() => server.holding(token) === 1, 'a held poll');
+      const first = server.send(token, milestone);
+      await until(() => received.length === 1, 'the polled message');
+      channel.receive(fromSystem(first));
+      // One the system already shows in its tray (it came while the app was away) is not shown again.
+      const second = String(Number(first) + 1);
+      channel.inTray.add(second);
+      expect(server.send(token, milestone)).toBe(second);
+      const third = server.send(token, milestone);
+      channel.receive(fromSystem(third));
+      await until(() => received.length === 2, 'the third message');
+      await until(() => server.waiting(token).length === 0, 'all acknowledged');
+      expect(received.map((message) => message.messageId)).toEqual([first, third]);
+    });
   });
 });

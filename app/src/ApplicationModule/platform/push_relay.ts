@@ -3,7 +3,7 @@ import { AppState } from 'react-native';
 import { systemClock, type Clock } from './clock';
 import { postJson, type JsonFetch } from './json_http';
 import type { KeyValueStore } from './key_value_store';
-import type { PushMessage, PushMessaging, Unsubscribe } from './push_messaging';
+import { milestoneClickAction, type DeviceChannel, type PushMessage, type PushMessaging, type Unsubscribe } from './push_messaging';
 
 /** Whether the app is in front, and when that changes. */
 export interface Foreground {
@@ -40,6 +40,8 @@ export interface PushRelayOptions {
   waitSeconds?: number;
   /** Pause after a failed register or poll. */
   retryDelayMs?: number;
+  /** The device's own push channel, registered with the relay beside the token once allowed. */
+  channel?: DeviceChannel;
   log?: (line: string) => void;
 }
 
@@ -72,6 +74,8 @@ export class PushRelayMessaging implements PushMessaging {
   private inFlight: AbortController | undefined;
   private launchMessage: Promise<PushMessage | null> | undefined;
   private wake: (() => void) | undefined;
+  /** Relay ids already handed over or shown, whichever way they came: each is shown once. */
+  private readonly handled = new Set<string>();
 
   constructor(private readonly options: PushRelayOptions) {
     this.store = options.store;
@@ -91,10 +95,60 @@ export class PushRelayMessaging implements PushMessaging {
       }),
       this.options.tray.onTap((payload) => {
         const message = messageOfPayload(payload);
-        if (message) this.openedHandlers.forEach((handler) => deliver(handler, message, this.log));
+        if (message) this.opened(message);
       }),
     );
+    const channel = this.options.channel;
+    if (channel) {
+      this.unsubscribes.push(
+        channel.onMessage((message) => void this.arrived(message)),
+        channel.onTap((message) => {
+          if (opensApp(message)) this.opened(message);
+        }),
+      );
+      void this.registerChannel();
+    }
     void this.poll();
+  }
+
+  async askToNotify(): Promise<void> {
+    const channel = this.options.channel;
+    if (!channel || this.closed) return;
+    try {
+      if (!(await channel.requestPermission())) return;
+    } catch (error) {
+      this.log('Push relay: permission not asked: ' + String(error));
+      return;
+    }
+    await this.registerChannel();
+  }
+
+  /** Tells the relay the device's address on its own channel, when it has one. */
+  private async registerChannel(): Promise<void> {
+    const channel = this.options.channel;
+    if (!channel) return;
+    try {
+      const token = await this.getToken();
+      if (!token) return;
+      const address = await channel.address(() => this.serverKey());
+      if (address === null || address === undefined) return;
+      const response = await postJson(this.options.fetch, `${this.options.serviceRoot}/push/channel`, { token, kind: channel.kind, address });
+      if (response.status !== 200) this.log(`Push relay: ${channel.kind} channel answered ${response.status}`);
+    } catch (error) {
+      this.log('Push relay: channel not registered: ' + String(error));
+    }
+  }
+
+  private async serverKey(): Promise<string> {
+    const response = await this.options.fetch(`${this.options.serviceRoot}/push/vapid`);
+    const key = ((await response.json()) as { publicKey?: unknown }).publicKey;
+    if (typeof key !== 'string') throw new Error('no public key in the answer');
+    return key;
+  }
+
+  private opened(message: PushMessage): void {
+    if (message.messageId) this.handled.add(message.messageId);
+    this.openedHandlers.forEach((handler) => deliver(handler, message, this.log));
   }
 
   getToken(): Promise<string | null> {
@@ -105,11 +159,17 @@ export class PushRelayMessaging implements PushMessaging {
   }
 
   getInitialMessage(): Promise<PushMessage | null> {
-    this.launchMessage ??= this.options.tray
-      .getLaunchPayload()
-      .then(messageOfPayload)
-      .catch(() => null);
+    this.launchMessage ??= this.launched().catch(() => null);
     return this.launchMessage;
+  }
+
+  private async launched(): Promise<PushMessage | null> {
+    const own = messageOfPayload(await this.options.tray.getLaunchPayload());
+    if (own) return own;
+    const fromChannel = (await this.options.channel?.getLaunchMessage()) ?? null;
+    if (!fromChannel || !opensApp(fromChannel)) return null;
+    if (fromChannel.messageId) this.handled.add(fromChannel.messageId);
+    return fromChannel;
   }
 
   // Subscribing prepares the layer too, so a caller that skips initialize() still gets its messages.
@@ -165,7 +225,7 @@ export class PushRelayMessaging implements PushMessaging {
           await this.forgetToken(token as string);
         } else {
           // Handed over before the cursor is kept: a crash in between repeats a message, never loses one.
-          answer.messages.forEach((message) => this.arrived(message));
+          for (const message of answer.messages) await this.arrived(message);
           await this.keepCursor(answer.cursor);
         }
       }
@@ -202,7 +262,14 @@ export class PushRelayMessaging implements PushMessaging {
     }
   }
 
-  private arrived(message: PushMessage): void {
+  private async arrived(message: PushMessage): Promise<void> {
+    const id = message.messageId;
+    if (id !== undefined) {
+      if (this.handled.has(id)) return;
+      this.handled.add(id);
+      // The system may show it already: the device's channel brought it while the app was away.
+      if (await this.options.channel?.wasShown(id).catch(() => false)) return;
+    }
     if (this.foreground.isActive()) {
       this.messageHandlers.forEach((handler) => deliver(handler, message, this.log));
       return;
@@ -270,7 +337,8 @@ function pollAnswerOf(json: unknown, askedCursor: string): PollAnswer | undefine
   return { messages: decoded as PushMessage[], cursor: typeof cursor === 'string' ? cursor : askedCursor };
 }
 
-function messageOf(json: unknown): PushMessage | undefined {
+/** A message in the relay's JSON form, {id, notification, data}. */
+export function messageOf(json: unknown): PushMessage | undefined {
   if (typeof json !== 'object' || json === null) return undefined;
   const { id, notification, data } = json as Record<string, unknown>;
   if (typeof id !== 'string') return undefined;
@@ -299,15 +367,22 @@ function textMap(json: unknown): Record<string, string> {
   );
 }
 
+/** The message of a tapped notification of this layer, when its action is this app's own. */
 function messageOfPayload(payload: string | null): PushMessage | null {
   if (!payload) return null;
   try {
     const wrapped: unknown = JSON.parse(payload);
     if (typeof wrapped !== 'object' || wrapped === null || !(payloadTag in wrapped)) return null;
-    return messageOf((wrapped as Record<string, unknown>)[payloadTag]) ?? null;
+    const message = messageOf((wrapped as Record<string, unknown>)[payloadTag]);
+    return message && opensApp(message) ? message : null;
   } catch {
     return null;
   }
+}
+
+/** A tap opens the app with a message only when the message names this app's action. */
+export function opensApp(message: PushMessage): boolean {
+  return message.data.click_action === milestoneClickAction;
 }
 
 // A handler's failure, even an asynchronous one, must not keep the next message from it.

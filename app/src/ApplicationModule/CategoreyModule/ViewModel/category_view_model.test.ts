@@ -7,6 +7,7 @@ import { makeTestHome } from '../../__fixtures__/test_home';
 import { FacebooksAddsN } from '../../fb_ads';
 import { fakePage } from '../../HomeModule/Model/__fixtures__/groups';
 import { ScriptedImagePicker, tinyPng } from '../../platform/__fixtures__/image_picker';
+import { ScriptedPushMessaging } from '../../platform/__fixtures__/scripted_platform';
 import type { PickedImage } from '../../platform/image_picker';
 import { registry } from '../../registry';
 import { DialogHost } from '../../Uttils/alert_dialog';
@@ -24,12 +25,13 @@ afterEach(() => log.mockRestore());
 const submittedAt = 1_734_000_000_123.9;
 
 function setUp(categoryName?: string, origin = server.origin, picks: (PickedImage | null | Error)[] = []) {
-  const { home, clock, ad } = makeTestHome({ origin });
+  const push = new ScriptedPushMessaging('tok1');
+  const { home, clock, ad } = makeTestHome({ origin, push });
   home.country = 'United States';
   const ads = registry.get(FacebooksAddsN);
   const picker = new ScriptedImagePicker(picks);
   const model = new CategoryViewModel({ home, ads, categoryName, clock, now: () => submittedAt, picker });
-  return { home, model, clock, ad, ads, picker };
+  return { home, model, clock, ad, ads, picker, push };
 }
 
 const lines = () => log.mock.calls.map(([line]) => String(line));
@@ -193,7 +195,8 @@ describe('uploaddata', () => {
 
   it('sends the form, resets it on "Success" but keeps the picture, and Okay leads to a new home', async () => {
     server.answer((_, response) => json(response, { Status: 'Success' }));
-    const { model, screen, home, ad, ads } = filled({ name: 'Essex Friends ', category: 'Online Shoping' });
+    const { model, screen, home, ad, ads, push } = filled({ name: 'Essex Friends ', category: 'Online Shoping' });
+    const askToNotify = () => push.calls.filter((call) => call === 'askToNotify');
     home.deviceId = 'dev-9';
     home.pushToken = 'tok-9';
     const alert = await submitAndSettle(model, screen);
@@ -219,8 +222,11 @@ describe('uploaddata', () => {
       buttons: [{ label: 'Okay', color: '#12C71A' }],
     });
     expect(screen.openNewHome).not.toHaveBeenCalled();
+    expect(askToNotify()).toEqual([]);
     alert?.buttons[0].onPress?.();
     expect(screen.openNewHome).toHaveBeenCalledTimes(1);
+    // Now the owner has a group to hear of: the tap on Okay asks to show its milestones.
+    expect(askToNotify()).toHaveLength(1);
     expect(ad.calls.filter((call) => call !== 'initialize')).toEqual(['load 1_2']);
 
     // With an interstitial ready, Okay shows it instead of loading one.

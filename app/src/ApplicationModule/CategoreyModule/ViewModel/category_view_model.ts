@@ -225,6 +225,8 @@ export class CategoryViewModel {
   }
 
   private afterSuccess(context: SubmitScreen): void {
+    // The owner now has a group whose milestones are worth hearing of; the tap allows a browser to ask.
+    void this.homeViewModel.askToNotify();
     if (this.ads.isInterstitialAdLoaded) this.ads.sdk.showInterstitialAd().catch(() => {});
     else this.ads.loadInterstitialAd();
     context.openNewHome();

@@ -172,7 +172,7 @@ describe('sendAndRetrieveMessage', () => {
     expect(request.headers.authorization).toBe('key=' + settings.pushServerKey);
     expect(request.body).toBe(
       '{"notification":{"body":"Your Group Cricket Fans Has Been Reached At 40 Views ","title":"Congratulations"},' +
-        '"priority":"high","data":{"click_action":"FLUTTER_NOTIFICATION_CLICK","id":"1","status":"done"},"to":"grp_7f3a"}',
+        '"priority":"high","data":{"click_action":"com.groupdirectory.app.OPEN_MILESTONE","id":"1","status":"done"},"to":"grp_7f3a"}',
     );
   });
 

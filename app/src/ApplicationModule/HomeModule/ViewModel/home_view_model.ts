@@ -6,7 +6,7 @@ import { FacebooksAddsN } from '../../fb_ads';
 import { sleep, systemClock, type Clock } from '../../platform/clock';
 import type { DeviceIdentifier } from '../../platform/device_id';
 import type { KeyValueStore } from '../../platform/key_value_store';
-import type { PushMessaging } from '../../platform/push_messaging';
+import { milestoneClickAction, type PushMessaging } from '../../platform/push_messaging';
 import { registry } from '../../registry';
 import { Datum, GroupsModel } from '../Model/groups_model';
 import { GroupPager, pagingFields } from './paging';
@@ -191,6 +191,18 @@ export class HomeViewModel {
     });
   }
 
+  /**
+   * Asks to show messages while the app is away, so an owner hears of the milestones; called
+   * after a submission, not at start. Nothing it meets is reported.
+   */
+  async askToNotify(): Promise<void> {
+    try {
+      await this.deps.push.askToNotify?.();
+    } catch {
+      // The long poll still brings the messages while the app is in front.
+    }
+  }
+
   /** Sends the view-milestone message to the group's owner; every failure goes unreported. */
   async sendAndRetrieveMessage(body: string, to: string): Promise<void> {
     const fetch = this.deps.fetch;
@@ -201,7 +213,7 @@ export class HomeViewModel {
         body: JSON.stringify({
           notification: { body, title: 'Congratulations' },
           priority: 'high',
-          data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+          data: { click_action: milestoneClickAction, id: '1', status: 'done' },
           to,
         }),
       });

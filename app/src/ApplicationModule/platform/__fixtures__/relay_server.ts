@@ -20,8 +20,11 @@ interface Held {
   answer: () => void;
 }
 
+/** The relay's public VAPID key, as a browser subscribes with it. */
+export const vapidPublicKey = 'BPublicKeyOfTheRelay0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-_0';
+
 /**
- * The push relay's register and poll endpoints, small and in memory: a message waits for its
+ * The push relay's register, poll and channel endpoints, small and in memory: a message waits for its
  * token until a poll's cursor acknowledges it; a poll is held until one is newer than its
  * cursor or its `wait` runs out.
  */
@@ -31,6 +34,8 @@ export async function startRelayServer() {
   const polls: { token: string; cursor: string }[] = [];
   let registrations = 0;
   let seq = 0;
+  /** The device channels registered, in order. */
+  const channels: { token: string; kind: string; address: unknown }[] = [];
 
   function reply(response: ServerResponse, status: number, body: unknown) {
     if (response.writableEnded) return;
@@ -78,6 +83,18 @@ export async function startRelayServer() {
       response.on('close', release);
       return;
     }
+    if (request.method === 'GET' && url.pathname === '/api/push/vapid') return reply(response, 200, { publicKey: vapidPublicKey });
+    if (request.method === 'POST' && url.pathname === '/api/push/channel') {
+      let text = '';
+      request.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      request.on('end', () => {
+        const body = JSON.parse(text) as { token: string; kind: string; address: unknown };
+        if (!queues.has(body.token)) return reply(response, 404, { error: 'unknown push token' });
+        channels.push(body);
+        reply(response, 200, { channel: body.kind });
+      });
+      return;
+    }
     reply(response, 404, { error: 'Not found' });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -86,6 +103,7 @@ export async function startRelayServer() {
   return {
     serviceRoot: `http://127.0.0.1:${port}/api`,
     polls,
+    channels,
     get registrations() {
       return registrations;
     },

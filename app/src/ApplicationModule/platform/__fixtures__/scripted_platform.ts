@@ -64,6 +64,10 @@ export class ScriptedPushMessaging implements PushMessaging {
     return this.token;
   }
 
+  async askToNotify(): Promise<void> {
+    this.calls.push('askToNotify');
+  }
+
   async getInitialMessage(): Promise<PushMessage | null> {
     this.calls.push('getInitialMessage');
     return this.initialMessage;
