@@ -1,14 +1,12 @@
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { createContext, useCallback, useContext, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { GroupCard } from '../../HomeModule/View/Components/group_card';
-import { joinGroup, nativeAdSlot, withViews } from '../../HomeModule/View/Components/join_group';
-import { NoInternet } from '../../HomeModule/View/Components/no_internet';
-import { listRows, PagingFooter, type ListRow } from '../../HomeModule/View/Components/paging_footer';
-import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
+import { joinGroup, withViews } from '../../HomeModule/View/Components/join_group';
+import { PagedList } from '../../HomeModule/View/Components/paged_list';
+import type { Datum } from '../../HomeModule/Model/groups_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import type { RootStackParamList } from '../../navigation';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -20,10 +18,6 @@ import { CategoryViewModel } from '../ViewModel/category_view_model';
 
 /** The timers of the list's retries; tests hand in a manual clock. */
 export const CatListsClockContext = createContext<Clock>(systemClock);
-
-const rowKey = (row: ListRow) => String(row);
-// Cards recycle among cards, and a card with its ad among its like.
-const rowType = (row: ListRow) => (row === 'footer' ? 'footer' : nativeAdSlot(row) ? 'card+ad' : 'card');
 
 /** The placeholder, the category's cards with the paging footer, or the no-connection view. */
 const CategoryGroups = observer(function CategoryGroups({ model }: { model: CategoryViewModel }) {
@@ -42,36 +36,29 @@ const CategoryGroups = observer(function CategoryGroups({ model }: { model: Cate
 
   // Read here, where the observer tracks them; the rows draw outside its render.
   const groups = model.categoryGroups.slice();
-  const finished = !model.hasMore;
   const imageRoot = home.settings.imageRoot;
-
-  const renderItem: ListRenderItem<ListRow> = useCallback(
-    ({ item }) =>
-      item === 'footer' ? (
-        <PagingFooter load={model.fetchdata} finished={finished} testID="cat.list.footer" />
-      ) : (
-        <GroupCard
-          record={groups[item]}
-          index={item}
-          variant="category"
-          imageRoot={imageRoot}
-          onJoin={onJoin}
-          nativeAd={nativeAd}
-          testID="cat.list"
-        />
-      ),
-    [groups, finished, imageRoot, onJoin, nativeAd, model],
+  const renderCard = useCallback(
+    (record: Datum, index: number) => (
+      <GroupCard
+        record={record}
+        index={index}
+        variant="category"
+        imageRoot={imageRoot}
+        onJoin={onJoin}
+        nativeAd={nativeAd}
+        testID="cat.list"
+      />
+    ),
+    [imageRoot, onJoin, nativeAd],
   );
 
-  if (groups.length === 0 && model.isLoading) return <ShimmerEff testID="cat.list.shimmer" />;
-  if (!model.isLoading) return <NoInternet retry={retry} testID="cat.list.nointernet" />;
   return (
-    <FlashList
+    <PagedList
       testID="cat.list"
-      data={listRows(groups.length)}
-      keyExtractor={rowKey}
-      getItemType={rowType}
-      renderItem={renderItem}
+      groups={groups}
+      renderCard={renderCard}
+      footer={{ load: model.fetchdata, finished: !model.hasMore, testID: 'cat.list.footer' }}
+      loading={{ isLoading: model.isLoading, retry, testID: 'cat.list' }}
       extraData={version}
     />
   );
@@ -88,6 +75,7 @@ export function CatLists({ route }: NativeStackScreenProps<RootStackParamList, '
 
   useEffect(() => {
     void model.fetchdata(categoryName);
+    return () => model.cancelRetry();
   }, [model, categoryName]);
 
   return (

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useState, type ReactElement } from 'react';
@@ -7,8 +6,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useBottomInset } from '../../HomeModule/View/Components/bottom_inset';
 import { NativeAdSlot, pictureAddress } from '../../HomeModule/View/Components/group_card';
-import { nativeAdSlot } from '../../HomeModule/View/Components/join_group';
-import { listRows, PagingFooter, type ListRow } from '../../HomeModule/View/Components/paging_footer';
+import { PagedList } from '../../HomeModule/View/Components/paged_list';
 import type { Datum } from '../../HomeModule/Model/groups_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { CachedImage } from '../../platform/image_cache';
@@ -103,9 +101,6 @@ const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, delete
   );
 });
 
-const rowKey = (row: ListRow) => String(row);
-const rowType = (row: ListRow) => (row === 'footer' ? 'footer' : nativeAdSlot(row) ? 'card+ad' : 'card');
-
 /** The home screen's third tab: the groups submitted from this device, each with its review status. */
 export const MyGroupsLists = observer(function MyGroupsLists() {
   // Tied to the home screen, whose scope this tab is drawn in: its groups outlive a tab switch.
@@ -140,33 +135,29 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
   const imageRoot = home.settings.imageRoot;
   const deleteWidth = width * 0.6;
 
-  const renderItem: ListRenderItem<ListRow> = useCallback(
-    ({ item }) =>
-      item === 'footer' ? (
-        <PagingFooter load={model.fetchdata} finished={finished} testID="mygroups.footer" />
-      ) : (
-        <MyGroupCard
-          record={groups[item]}
-          index={item}
-          imageRoot={imageRoot}
-          deleteWidth={deleteWidth}
-          onOpen={onOpen}
-          onDelete={setConfirming}
-          nativeAd={nativeAd}
-        />
-      ),
-    [groups, finished, imageRoot, deleteWidth, onOpen, nativeAd, model],
+  const renderCard = useCallback(
+    (record: Datum, index: number) => (
+      <MyGroupCard
+        record={record}
+        index={index}
+        imageRoot={imageRoot}
+        deleteWidth={deleteWidth}
+        onOpen={onOpen}
+        onDelete={setConfirming}
+        nativeAd={nativeAd}
+      />
+    ),
+    [imageRoot, deleteWidth, onOpen, nativeAd],
   );
 
   return (
     <View style={styles.tab} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-      <FlashList
+      <PagedList
         testID="mygroups.list"
-        data={listRows(groups.length)}
-        keyExtractor={rowKey}
-        getItemType={rowType}
-        renderItem={renderItem}
-        contentContainerStyle={{ paddingBottom: bottomInset }}
+        groups={groups}
+        renderCard={renderCard}
+        footer={{ load: model.fetchdata, finished, testID: 'mygroups.footer' }}
+        bottomInset={bottomInset}
       />
       {confirming && (
         <AlertDialog

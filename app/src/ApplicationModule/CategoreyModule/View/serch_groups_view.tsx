@@ -1,12 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { GroupCard } from '../../HomeModule/View/Components/group_card';
-import { joinGroup, nativeAdSlot, withViews } from '../../HomeModule/View/Components/join_group';
+import { joinGroup, withViews } from '../../HomeModule/View/Components/join_group';
+import { PagedList } from '../../HomeModule/View/Components/paged_list';
+import type { Datum } from '../../HomeModule/Model/groups_model';
 import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { useUrlLauncher } from '../../platform/url_launcher';
@@ -15,9 +16,6 @@ import { AppColors } from '../../Uttils/app_colors';
 import { TopFrame, useAdsController } from '../../Uttils/appbar';
 import { SemiboldText } from '../../Uttils/default_text_view';
 import { SearchState } from './serch_groups_state';
-
-const rowKey = (row: number) => String(row);
-const rowType = (row: number) => (nativeAdSlot(row) ? 'card+ad' : 'card');
 
 /** One search-look card per result, with the native ads between them. */
 const SearchResults = observer(function SearchResults({ home }: { home: HomeViewModel }) {
@@ -35,11 +33,11 @@ const SearchResults = observer(function SearchResults({ home }: { home: HomeView
   // Read here, where the observer tracks them; the rows draw outside its render.
   const groups = home.searchResults.slice();
   const imageRoot = home.settings.imageRoot;
-  const renderItem: ListRenderItem<number> = useCallback(
-    ({ item }) => (
+  const renderCard = useCallback(
+    (record: Datum, index: number) => (
       <GroupCard
-        record={groups[item]}
-        index={item}
+        record={record}
+        index={index}
         variant="search"
         imageRoot={imageRoot}
         onJoin={onJoin}
@@ -47,19 +45,10 @@ const SearchResults = observer(function SearchResults({ home }: { home: HomeView
         testID="search.list"
       />
     ),
-    [groups, imageRoot, onJoin, nativeAd],
+    [imageRoot, onJoin, nativeAd],
   );
 
-  return (
-    <FlashList
-      testID="search.list"
-      data={groups.map((_, i) => i)}
-      keyExtractor={rowKey}
-      getItemType={rowType}
-      renderItem={renderItem}
-      extraData={version}
-    />
-  );
+  return <PagedList testID="search.list" groups={groups} renderCard={renderCard} extraData={version} />;
 });
 
 function Notice({ text, testID }: { text: string; testID: string }) {

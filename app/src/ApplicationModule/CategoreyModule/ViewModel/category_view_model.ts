@@ -259,6 +259,11 @@ export class CategoryViewModel {
     return this.pager.fetchNext();
   }
 
+  /** The category list closed: a retry still waiting is not sent. */
+  cancelRetry(): void {
+    this.pager.cancelRetry();
+  }
+
   /** The no-connection view's "Try Again". */
   retry(): Promise<boolean> {
     this.isLoading = true;

@@ -1,22 +1,16 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useReducer, useState } from 'react';
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 
 import { useUrlLauncher } from '../../../platform/url_launcher';
 import { registry } from '../../../registry';
 import { useAdsController } from '../../../Uttils/appbar';
+import type { Datum } from '../../Model/groups_model';
 import { HomeViewModel } from '../../ViewModel/home_view_model';
 import { useBottomInset } from './bottom_inset';
 import { GroupCard } from './group_card';
-import { joinGroup, nativeAdSlot, withViews } from './join_group';
-import { NoInternet } from './no_internet';
-import { listRows, PagingFooter, type ListRow } from './paging_footer';
-import { ShimmerEff } from './shimmer_eff';
-
-const rowKey = (row: ListRow) => String(row);
-// Cards recycle among cards, and a card with its ad among its like.
-const rowType = (row: ListRow) => (row === 'footer' ? 'footer' : nativeAdSlot(row) ? 'card+ad' : 'card');
+import { joinGroup, withViews } from './join_group';
+import { PagedList } from './paged_list';
 
 /** The home screen's first tab: the latest groups of the user's country, a page at a time. */
 export const GroupsLists = observer(function GroupsLists() {
@@ -30,6 +24,7 @@ export const GroupsLists = observer(function GroupsLists() {
   useEffect(() => {
     if (home.latestGroups.length === 0) void home.fetchdata();
     ads.loadInterstitialAd();
+    return () => home.cancelRetry();
   }, [home, ads]);
 
   const onJoin = useCallback(
@@ -46,38 +41,31 @@ export const GroupsLists = observer(function GroupsLists() {
 
   // Read here, where the observer tracks them; the rows draw outside its render.
   const groups = home.latestGroups.slice();
-  const finished = !home.hasMore;
   const imageRoot = home.settings.imageRoot;
-
-  const renderItem: ListRenderItem<ListRow> = useCallback(
-    ({ item }) =>
-      item === 'footer' ? (
-        <PagingFooter load={home.fetchdata} finished={finished} testID="home.footer" />
-      ) : (
-        <GroupCard
-          record={groups[item]}
-          index={item}
-          variant="latest"
-          imageRoot={imageRoot}
-          onJoin={onJoin}
-          nativeAd={nativeAd}
-          testID="home.latest"
-        />
-      ),
-    [groups, finished, imageRoot, onJoin, nativeAd, home],
+  const renderCard = useCallback(
+    (record: Datum, index: number) => (
+      <GroupCard
+        record={record}
+        index={index}
+        variant="latest"
+        imageRoot={imageRoot}
+        onJoin={onJoin}
+        nativeAd={nativeAd}
+        testID="home.latest"
+      />
+    ),
+    [imageRoot, onJoin, nativeAd],
   );
 
-  if (groups.length === 0 && home.isLoading) return <ShimmerEff testID="home.shimmer" />;
-  if (!home.isLoading) return <NoInternet retry={retry} testID="home.nointernet" />;
   return (
-    <FlashList
+    <PagedList
       testID="home.latest"
-      data={listRows(groups.length)}
-      keyExtractor={rowKey}
-      getItemType={rowType}
-      renderItem={renderItem}
+      groups={groups}
+      renderCard={renderCard}
+      footer={{ load: home.fetchdata, finished: !home.hasMore, testID: 'home.footer' }}
+      loading={{ isLoading: home.isLoading, retry, testID: 'home' }}
       extraData={version}
-      contentContainerStyle={{ paddingBottom: bottomInset }}
+      bottomInset={bottomInset}
     />
   );
 });
