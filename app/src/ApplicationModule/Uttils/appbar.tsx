@@ -14,8 +14,8 @@ export const barHeight = 54;
 export const topFrameHeight = statusStripHeight + barHeight;
 
 /**
- * The shared ads controller. The root registers it (through the one HomeViewModel) before
- * any screen is drawn, so a screen only ever finds it; its ad network belongs to the root.
+ * The shared ads controller: made by whichever part asks first (the root provides how), and
+ * the same one for every screen after.
  */
 export function useAdsController(): FacebooksAddsN {
   const [ads] = useState(() => registry.get(FacebooksAddsN));

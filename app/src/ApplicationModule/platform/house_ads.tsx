@@ -32,7 +32,7 @@ export interface Creative {
 }
 
 /** What the service is told; counted per day. */
-type ReportedEvent = 'loaded' | 'displayed' | 'dismissed' | 'clicked' | 'impression';
+type ReportedEvent = 'loaded' | 'displayed' | 'dismissed' | 'clicked' | 'impression' | 'error';
 
 interface PlacedAd {
   placementId: string;
@@ -100,6 +100,7 @@ export class HouseAds implements AdNetwork {
     // A failed load leaves nothing to show, as the flags that follow its error say.
     this.loaded = null;
     this.emit('error', { placementId, ...('failed' in answer ? networkError : noFill) });
+    this.reportFailure(placementId, 'interstitial');
     return false;
   }
 
@@ -170,13 +171,17 @@ export class HouseAds implements AdNetwork {
   }
 
   report(ad: PlacedAd, event: ReportedEvent): void {
-    const { placementId: placement, creative } = ad;
-    postJson(this.options.fetch, `${this.options.serviceRoot}/ads/events`, {
-      placement,
-      creativeId: creative.id,
-      kind: creative.kind,
-      event,
-    })
+    this.send({ placement: ad.placementId, creativeId: ad.creative.id, kind: ad.creative.kind, event });
+  }
+
+  /** A load that brought no ad (no fill, or no usable answer): counted too, with no creative to name. */
+  reportFailure(placementId: string, kind: AdKind): void {
+    this.send({ placement: placementId, creativeId: '', kind, event: 'error' });
+  }
+
+  private send(body: { placement: string; creativeId: string; kind: string; event: ReportedEvent }): void {
+    const { event } = body;
+    postJson(this.options.fetch, `${this.options.serviceRoot}/ads/events`, body)
       .then((response) => {
         if (response.status !== 200) this.log('Ad event ' + event + ' answered ' + response.status);
       })
@@ -236,6 +241,7 @@ function bannerViewOf(network: HouseAds) {
   return function BannerView({ placementId, width, height }: BannerViewProps) {
     const phase = usePlacedAd(network, placementId, 'banner');
     useOutcome(phase, (outcome) => {
+      if (outcome.state === 'failed') network.reportFailure(placementId, 'banner');
       if (outcome.state !== 'loaded') return;
       network.report(outcome.ad, 'loaded');
       network.report(outcome.ad, 'impression');
@@ -277,6 +283,7 @@ function nativeViewOf(network: HouseAds) {
     useOutcome(phase, (outcome) => {
       if (outcome.state === 'failed') {
         onEvent('error', { placementId, ...(outcome.noFill ? noFill : networkError) });
+        network.reportFailure(placementId, 'native');
       } else if (outcome.state === 'loaded') {
         network.report(outcome.ad, 'loaded');
         onEvent('loaded', { placementId, creativeId: outcome.ad.creative.id });

@@ -165,7 +165,7 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
           title="Delete"
           text="Are you sure you want to delete group"
           buttons={[
-            { label: 'NO', color: noGrey },
+            { label: 'NO', plain: true },
             { label: 'Yes', color: brandGreen, onPress: () => void model.deleteGroup(confirming) },
           ]}
           onDismiss={() => setConfirming(null)}
@@ -175,9 +175,6 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
     </View>
   );
 });
-
-// The shared dialog fills every button; "NO" takes a quiet grey beside the green "Yes".
-const noGrey = '#9E9E9E';
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },

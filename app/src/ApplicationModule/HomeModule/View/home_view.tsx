@@ -138,10 +138,7 @@ export function HomeView() {
   const [selectedTab, setSelectedTab] = useState(0);
   const reminding = useTwoPressExit();
 
-  const open = (route: Extract<RouteName, 'Search' | 'CreateGroup'>) => {
-    // The search and add-group screens join the stack in later builds.
-    if (navigation.getState()?.routeNames.includes(route)) navigation.navigate(route);
-  };
+  const open = (route: Extract<RouteName, 'Search' | 'CreateGroup'>) => navigation.navigate(route);
 
   const Content = tabs[selectedTab].content;
   return (
