@@ -111,7 +111,8 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
         ref={navigationRef}
         theme={DefaultTheme}
         direction="ltr"
-        documentTitle={{ formatter: () => '' }}
+        // A browser tab needs a name; phones show none.
+        documentTitle={{ formatter: () => 'Chatterbay' }}
       >
         <AppNavigator />
       </NavigationContainer>

@@ -8,6 +8,7 @@ import { FacebooksAddsN } from '../fb_ads';
 import { registry } from '../registry';
 import { adShowingStripColor, AppColors, brandGreen } from './app_colors';
 import { SemiboldText } from './default_text_view';
+import { Heading } from './heading';
 
 export const statusStripHeight = 36;
 export const barHeight = 54;
@@ -61,7 +62,7 @@ export function AppBarView({ title }: { title: string }) {
         <MaterialIcons name="arrow-back" size={24} color={AppColors.menuColor} />
       </Pressable>
       <View style={styles.gap} />
-      <View style={styles.title}>{SemiboldText(AppColors.menuColor, title, 18)}</View>
+      <Heading style={styles.title}>{SemiboldText(AppColors.menuColor, title, 18)}</Heading>
     </TopFrame>
   );
 }

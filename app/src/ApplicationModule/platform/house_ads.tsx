@@ -254,10 +254,9 @@ function bannerViewOf(network: HouseAds) {
         style={[styles.banner, frame]}
         onPress={() => network.click(phase.ad)}
         accessibilityRole="link"
-        accessibilityLabel={creative.title}
         testID="ad.banner"
       >
-        <Image source={{ uri: network.imageOf(creative) }} contentFit="contain" style={{ width: height, height }} />
+        <Image source={{ uri: network.imageOf(creative) }} contentFit="contain" style={{ width: height, height }} accessibilityLabel="" />
         <View style={styles.bannerText}>
           <Text style={styles.bannerTitle} numberOfLines={1}>
             {creative.title}
@@ -303,7 +302,6 @@ function nativeViewOf(network: HouseAds) {
           network.click(ad);
         }}
         accessibilityRole="link"
-        accessibilityLabel={creative.title}
         testID="ad.native"
       >
         <View style={styles.nativeHeader}>
@@ -315,6 +313,7 @@ function nativeViewOf(network: HouseAds) {
         <Image
           source={{ uri: network.imageOf(creative) }}
           contentFit="contain"
+          accessibilityLabel=""
           style={styles.nativeMedia}
           onLoad={() => onEvent('mediaDownloaded', { placementId })}
         />
@@ -351,10 +350,9 @@ export const InterstitialHost = observer(function InterstitialHost({ network }: 
             style={styles.interstitialBody}
             onPress={() => network.clickInterstitial()}
             accessibilityRole="link"
-            accessibilityLabel={ad.creative.title}
           >
             <Text style={styles.interstitialAdvertiser}>{ad.creative.advertiser}</Text>
-            <Image source={{ uri: network.imageOf(ad.creative) }} contentFit="contain" style={styles.interstitialMedia} />
+            <Image source={{ uri: network.imageOf(ad.creative) }} contentFit="contain" style={styles.interstitialMedia} accessibilityLabel="" />
             <Text style={styles.interstitialTitle}>{ad.creative.title}</Text>
             <Text style={styles.interstitialText}>{ad.creative.body}</Text>
             <View style={styles.interstitialCta}>

@@ -30,12 +30,12 @@ export function reviewStatus(status: string): { word: 'Pending' | 'Approved' | '
   return { word: 'Rejected', color: rejectedRed };
 }
 
-function Picture({ imgeLink, index, imageRoot, testID }: { imgeLink: string; index: number; imageRoot: string; testID: string }) {
+function Picture({ imgeLink, index, imageRoot, name, testID }: { imgeLink: string; index: number; imageRoot: string; name: string; testID: string }) {
   // The tags are the detail page's, for the picture it shows of the same group.
   if (imgeLink === '') {
     return (
       <View style={styles.logoSquare} nativeID={'cont' + index} testID={testID}>
-        <Image source={logo} contentFit="fill" style={styles.fill} />
+        <Image source={logo} contentFit="fill" style={styles.fill} accessibilityLabel={name} />
       </View>
     );
   }
@@ -45,7 +45,8 @@ function Picture({ imgeLink, index, imageRoot, testID }: { imgeLink: string; ind
         uri={pictureAddress(imgeLink, imageRoot)}
         contentFit="cover"
         style={styles.circle}
-        placeholder={<Image source={logo} contentFit="cover" style={styles.fill} />}
+        placeholder={<Image source={logo} contentFit="cover" style={styles.fill} accessibilityLabel={name} />}
+        accessibilityLabel={name}
         testID={testID}
       />
     </View>
@@ -68,8 +69,10 @@ const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, delete
   return (
     <View>
       <View style={styles.margin}>
+        {/* A tap anywhere opens the group; for the keyboard its name is the control, beside Delete. */}
         <Pressable
           testID={id}
+          focusable={false}
           android_ripple={{ color: AppColors.whiteColor }}
           style={({ pressed }) => [styles.box, pressed && styles.pressed]}
           onPress={() => onOpen(record, index)}
@@ -79,13 +82,22 @@ const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, delete
             {SemiboldText(status.color, status.word)}
           </View>
           <View style={styles.row}>
-            <Picture imgeLink={record.imgeLink} index={index} imageRoot={imageRoot} testID={`${id}.picture`} />
+            <Picture imgeLink={record.imgeLink} index={index} imageRoot={imageRoot} name={record.groupName} testID={`${id}.picture`} />
             <View style={styles.column}>
-              {regularText(AppColors.blackColoritems, record.groupName, 16)}
+              <Pressable
+                testID={`${id}.open`}
+                accessibilityRole="button"
+                accessibilityLabel={'Open ' + record.groupName}
+                onPress={() => onOpen(record, index)}
+              >
+                {regularText(AppColors.blackColoritems, record.groupName, 16)}
+              </Pressable>
               {regularText(brandGreen, record.category + ' ', 13)}
               <View style={styles.deleteGap} />
               <Pressable
                 testID={`${id}.delete`}
+                accessibilityRole="button"
+                accessibilityLabel={'Delete ' + record.groupName}
                 android_ripple={{ color: AppColors.whiteColor }}
                 style={[styles.delete, { width: deleteWidth }]}
                 onPress={() => onDelete(record)}

@@ -15,6 +15,7 @@ import { registry } from '../../registry';
 import { AppColors } from '../../Uttils/app_colors';
 import { TopFrame, useAdsController } from '../../Uttils/appbar';
 import { SemiboldText } from '../../Uttils/default_text_view';
+import { UnseenHeading } from '../../Uttils/heading';
 import { SearchState } from './serch_groups_state';
 
 /** One search-look card per result, with the native ads between them. */
@@ -87,6 +88,7 @@ export const SearchLitView = observer(function SearchLitView() {
 
   return (
     <View style={styles.screen}>
+      <UnseenHeading text="Search" />
       <TopFrame>
         <Pressable testID="search.back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={4} onPress={back} style={styles.back}>
           <MaterialIcons name="arrow-back" size={24} color={AppColors.menuColor} />
@@ -99,6 +101,7 @@ export const SearchLitView = observer(function SearchLitView() {
           onChangeText={setText}
           onSubmitEditing={() => void state.submit(text)}
           placeholder="Search Groups"
+          accessibilityLabel="Search Groups"
           placeholderTextColor={AppColors.menuColor}
           returnKeyType="search"
           autoCorrect={false}
