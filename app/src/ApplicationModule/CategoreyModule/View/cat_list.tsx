@@ -1,16 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import { createContext, useCallback, useContext, useEffect, useReducer, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { GroupCard } from '../../HomeModule/View/Components/group_card';
-import { joinGroup, withViews } from '../../HomeModule/View/Components/join_group';
-import { PagedList } from '../../HomeModule/View/Components/paged_list';
-import type { Datum } from '../../HomeModule/Model/groups_model';
+import { PagedList, useJoinableCards } from '../../HomeModule/View/Components/paged_list';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import type { RootStackParamList } from '../../navigation';
 import { systemClock, type Clock } from '../../platform/clock';
-import { useUrlLauncher } from '../../platform/url_launcher';
 import { registry, useShared } from '../../registry';
 import { AppColors } from '../../Uttils/app_colors';
 import { AppBarView, useAdsController } from '../../Uttils/appbar';
@@ -23,34 +19,13 @@ export const CatListsClockContext = createContext<Clock>(systemClock);
 const CategoryGroups = observer(function CategoryGroups({ model }: { model: CategoryViewModel }) {
   const home = model.homeViewModel;
   const ads = model.ads;
-  const launcher = useUrlLauncher();
-  // A join replaces its record, which the list sees; the count still asks for a redraw.
-  const [version, redraw] = useReducer((n: number) => n + 1, 0);
+  const list = useCallback(() => model.categoryGroups, [model]);
+  const { renderCard, version } = useJoinableCards(list, 'category', 'cat.list', { home, ads });
 
-  const onJoin = useCallback(
-    (index: number) => void joinGroup(() => model.categoryGroups, index, redraw, { home, ads, launcher, withViews }),
-    [model, home, ads, launcher],
-  );
-  const nativeAd = useCallback(() => ads.nativeAdView(), [ads]);
   const retry = useCallback(() => void model.retry(), [model]);
 
   // Read here, where the observer tracks them; the rows draw outside its render.
   const groups = model.categoryGroups.slice();
-  const imageRoot = home.settings.imageRoot;
-  const renderCard = useCallback(
-    (record: Datum, index: number) => (
-      <GroupCard
-        record={record}
-        index={index}
-        variant="category"
-        imageRoot={imageRoot}
-        onJoin={onJoin}
-        nativeAd={nativeAd}
-        testID="cat.list"
-      />
-    ),
-    [imageRoot, onJoin, nativeAd],
-  );
 
   return (
     <PagedList

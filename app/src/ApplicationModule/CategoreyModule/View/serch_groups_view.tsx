@@ -1,16 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { GroupCard } from '../../HomeModule/View/Components/group_card';
-import { joinGroup, withViews } from '../../HomeModule/View/Components/join_group';
-import { PagedList } from '../../HomeModule/View/Components/paged_list';
-import type { Datum } from '../../HomeModule/Model/groups_model';
+import { PagedList, useJoinableCards } from '../../HomeModule/View/Components/paged_list';
 import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
-import { useUrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { AppColors } from '../../Uttils/app_colors';
 import { TopFrame, useAdsController } from '../../Uttils/appbar';
@@ -21,33 +17,12 @@ import { SearchState } from './serch_groups_state';
 /** One search-look card per result, with the native ads between them. */
 const SearchResults = observer(function SearchResults({ home }: { home: HomeViewModel }) {
   const ads = useAdsController();
-  const launcher = useUrlLauncher();
-  // A join replaces its record, which the list sees; the count still asks for a redraw.
-  const [version, redraw] = useReducer((n: number) => n + 1, 0);
+  const list = useCallback(() => home.searchResults, [home]);
+  const { renderCard, version } = useJoinableCards(list, 'search', 'search.list', { home, ads });
 
-  const onJoin = useCallback(
-    (index: number) => void joinGroup(() => home.searchResults, index, redraw, { home, ads, launcher, withViews }),
-    [home, ads, launcher],
-  );
-  const nativeAd = useCallback(() => ads.nativeAdView(), [ads]);
 
   // Read here, where the observer tracks them; the rows draw outside its render.
   const groups = home.searchResults.slice();
-  const imageRoot = home.settings.imageRoot;
-  const renderCard = useCallback(
-    (record: Datum, index: number) => (
-      <GroupCard
-        record={record}
-        index={index}
-        variant="search"
-        imageRoot={imageRoot}
-        onJoin={onJoin}
-        nativeAd={nativeAd}
-        testID="search.list"
-      />
-    ),
-    [imageRoot, onJoin, nativeAd],
-  );
 
   return <PagedList testID="search.list" groups={groups} renderCard={renderCard} extraData={version} />;
 });

@@ -1,8 +1,13 @@
 import { NavigationContext } from '@react-navigation/native';
 import { FlashList, type ListRenderItem, type ViewToken } from '@shopify/flash-list';
-import { useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useContext, useEffect, useReducer, useState, type ReactElement } from 'react';
 
-import { nativeAdSlot } from './join_group';
+import type { FacebooksAddsN } from '../../../fb_ads';
+import { useUrlLauncher } from '../../../platform/url_launcher';
+import type { Datum } from '../../Model/groups_model';
+import type { HomeViewModel } from '../../ViewModel/home_view_model';
+import { GroupCard, type CardVariant } from './group_card';
+import { joinGroup, nativeAdSlot, withViews } from './join_group';
 import { NoInternet } from './no_internet';
 import { listRows, PagingFooter, type ListRow } from './paging_footer';
 import { ShimmerEff } from './shimmer_eff';
@@ -103,4 +108,32 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
       contentContainerStyle={bottomInset ? { paddingBottom: bottomInset } : undefined}
     />
   );
+}
+
+/**
+ * The directory's group cards of one list (`list` read anew at each join) with their join
+ * action: `renderCard` for `PagedList`, and `version`, which a join raises to redraw the rows.
+ */
+export function useJoinableCards(
+  list: () => Datum[],
+  variant: CardVariant,
+  testID: string,
+  { home, ads }: { home: HomeViewModel; ads: FacebooksAddsN },
+) {
+  const launcher = useUrlLauncher();
+  // A join replaces its record, which the list sees; the count still asks for a redraw.
+  const [version, redraw] = useReducer((n: number) => n + 1, 0);
+  const onJoin = useCallback(
+    (index: number) => void joinGroup(list, index, redraw, { home, ads, launcher, withViews }),
+    [list, home, ads, launcher],
+  );
+  const nativeAd = useCallback(() => ads.nativeAdView(), [ads]);
+  const imageRoot = home.settings.imageRoot;
+  const renderCard = useCallback(
+    (record: Datum, index: number) => (
+      <GroupCard record={record} index={index} variant={variant} imageRoot={imageRoot} onJoin={onJoin} nativeAd={nativeAd} testID={testID} />
+    ),
+    [variant, imageRoot, onJoin, nativeAd, testID],
+  );
+  return { renderCard, version };
 }
