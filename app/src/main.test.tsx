@@ -104,6 +104,22 @@ describe('startUp', () => {
     ]);
   });
 
+  it.each<[string, (layers: StartUpLayers) => void]>([
+    ['the ad network', (layers) => (layers.adNetwork.initialize = () => { throw new Error('boom'); })],
+    ['the portrait lock', (layers) => (layers.lockPortrait = () => { throw new Error('boom'); })],
+    ['the foreground subscription', (layers) => (layers.push.onMessage = () => { throw new Error('boom'); })],
+    ['the opened subscription', (layers) => (layers.push.onMessageOpenedApp = () => { throw new Error('boom'); })],
+    ['the status bar', (layers) => (layers.makeStatusBarTransparent = () => { throw new Error('boom'); })],
+  ])('starts the root although %s throws at once, and logs it', async (_, breakStep) => {
+    const { layers, events, finish } = scriptedLayers();
+    breakStep(layers);
+    const started = startUp(layers, () => events.push('root'));
+    for (const name of waited) await finish(name);
+    await expect(started).resolves.toBeDefined();
+    expect(events.at(-1)).toBe('root');
+    expect(events.filter((line) => line.startsWith('log Start-up:'))).toEqual([expect.stringMatching(/failed: Error: boom$/)]);
+  });
+
   it('shows push messages through the local notifications it set up, in front and when opened', async () => {
     const { layers, finish, notifications, push } = scriptedLayers();
     const started = startUp(layers, () => {});

@@ -64,8 +64,13 @@ export async function startUp(layers: StartUpLayers, startRoot: () => void): Pro
       log(`Start-up: ${step} failed: ${String(error)}`);
     }
   };
-  const startOnly = (step: string, run: () => Promise<unknown>) => {
-    run().catch((error: unknown) => log(`Start-up: ${step} failed: ${String(error)}`));
+  // A step that is only started may also throw before it returns its promise.
+  const startOnly = (step: string, run: () => unknown) => {
+    try {
+      Promise.resolve(run()).catch((error: unknown) => log(`Start-up: ${step} failed: ${String(error)}`));
+    } catch (error) {
+      log(`Start-up: ${step} failed: ${String(error)}`);
+    }
   };
 
   await waitFor('view', () => layers.prepareView());
@@ -76,10 +81,10 @@ export async function startUp(layers: StartUpLayers, startRoot: () => void): Pro
   await waitFor('local notifications', () => notifications.init());
   // The launching message is asked for so the push client settles it; nothing uses it.
   await waitFor('launch message', () => layers.push.getInitialMessage());
-  layers.push.onMessage(onForegroundMessage(notifications));
-  layers.push.onMessageOpenedApp(onOpenedAppMessage(notifications));
+  startOnly('foreground messages', () => layers.push.onMessage(onForegroundMessage(notifications)));
+  startOnly('opened messages', () => layers.push.onMessageOpenedApp(onOpenedAppMessage(notifications)));
   startOnly('portrait lock', () => layers.lockPortrait());
-  layers.makeStatusBarTransparent();
+  startOnly('status bar', () => layers.makeStatusBarTransparent());
   startRoot();
   return notifications;
 }
@@ -107,7 +112,8 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
         ref={navigationRef}
         theme={DefaultTheme}
         direction="ltr"
-        documentTitle={{ formatter: () => '' }}
+        // A browser tab needs a name; phones show none.
+        documentTitle={{ formatter: () => 'Chatterbay' }}
       >
         <AppNavigator />
       </NavigationContainer>
@@ -156,6 +162,9 @@ function createProduct(): Product {
   const analytics = Analytics.shared(() => new Analytics(new AnalyticsLayer({ serviceRoot, fetch, store })));
   const api = new ApiServices({ settings, fetch });
   const device = createDeviceIdentifier(store);
+  // The one ads controller of the run, made by whichever part asks for it first.
+  const makeAds = () => new FacebooksAddsN(adNetwork, settings);
+  registry.provide(FacebooksAddsN, makeAds);
 
   return {
     layers: {
@@ -183,7 +192,7 @@ function createProduct(): Product {
         device,
         push,
         fetch,
-        ads: () => new FacebooksAddsN(adNetwork, settings),
+        ads: makeAds,
       }),
     overlay: (
       <>

@@ -31,6 +31,8 @@ export interface ApiServicesDeps {
 
 /** The category list gives up on the whole exchange after this long. */
 export const categoryTimeLimitMs = 10_000;
+/** A submission gives up after this long: long enough for a large picture on a slow line. */
+export const insertTimeLimitMs = 60_000;
 
 interface Answer {
   status: number;
@@ -163,6 +165,7 @@ export class ApiServices {
 
   /**
    * Submits a group; the form's fields go in the service's order, with "Views" always "0".
+   * Gives up after `insertTimeLimitMs`.
    * `imgeLink` is the picture as Base64; `status` is 1 (pending) or 2 (approved).
    */
   async storeGroups(
@@ -189,11 +192,15 @@ export class ApiServices {
       ['country', country],
     ]);
     console.log('Gettting datat from api');
-    const answer = await this.exchange(`${this.root}/insertgroupss.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body,
-    });
+    const answer = await this.exchange(
+      `${this.root}/insertgroupss.php`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body,
+      },
+      insertTimeLimitMs,
+    );
     this.log('/insertgroups: ', answer);
     return answer && parseJson(answer.text);
   }

@@ -26,4 +26,18 @@ describe('Registry', () => {
     expect(registry.find(B)).toBeUndefined();
     expect(registry.put(B, () => new B(), screen)).not.toBe(owned);
   });
+
+  it('makes a provided type for whichever part asks first, for the whole run', () => {
+    const registry = new Registry();
+    const screen = Symbol('screen');
+    let made = 0;
+    registry.provide(A, () => new A((made += 1)));
+    // A screen asks first: the instance is made, and outlives that screen.
+    const first = registry.get(A);
+    registry.drop(screen);
+    // A later part offering its own candidate gets the same one.
+    expect(registry.put(A, () => new A(99), screen)).toBe(first);
+    registry.drop(screen);
+    expect([registry.get(A), made]).toEqual([first, 1]);
+  });
 });

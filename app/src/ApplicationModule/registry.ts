@@ -28,6 +28,7 @@ interface Entry {
  */
 export class Registry {
   private readonly entries = new Map<InstanceType<unknown>, Entry>();
+  private readonly makers = new Map<InstanceType<unknown>, () => unknown>();
   // The owner that creations fall to; set while a screen's hook creates, so that what a
   // constructor registers in turn belongs to the same screen.
   private creatingFor: Owner = null;
@@ -35,6 +36,12 @@ export class Registry {
   put<T>(type: InstanceType<T>, make: () => T, owner: Owner = this.creatingFor): T {
     const found = this.entries.get(type);
     if (found) return found.instance as T;
+    // A provided type is made by its own maker and lives for the run, whoever asks first.
+    const provided = this.makers.get(type) as (() => T) | undefined;
+    if (provided) {
+      make = provided;
+      owner = null;
+    }
     const previous = this.creatingFor;
     this.creatingFor = owner;
     try {
@@ -49,15 +56,25 @@ export class Registry {
     }
   }
 
+  /**
+   * Says how the one instance of `type` is made, for one that lives for the whole run:
+   * whichever part asks for it first (`get` or `put`) creates it.
+   */
+  provide<T>(type: InstanceType<T>, make: () => T): void {
+    this.makers.set(type, make);
+  }
+
   find<T>(type: InstanceType<T>): T | undefined {
     return this.entries.get(type)?.instance as T | undefined;
   }
 
-  /** The registered instance; a missing one is a wiring fault, not a user-facing state. */
+  /** The registered instance, made now if it is provided; else a missing one is a wiring fault. */
   get<T>(type: InstanceType<T>): T {
     const found = this.find(type);
-    if (found === undefined) throw new Error(`No shared ${type.name} is registered`);
-    return found;
+    if (found !== undefined) return found;
+    const make = this.makers.get(type) as (() => T) | undefined;
+    if (make === undefined) throw new Error(`No shared ${type.name} is registered`);
+    return this.put(type, make, null);
   }
 
   has(type: InstanceType<unknown>): boolean {
@@ -74,6 +91,7 @@ export class Registry {
 
   reset(): void {
     this.entries.clear();
+    this.makers.clear();
     this.creatingFor = null;
   }
 }

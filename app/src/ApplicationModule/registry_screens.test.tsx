@@ -1,9 +1,13 @@
 import { NavigationContext } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import type { ComponentProps } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { Text } from 'react-native';
 
-import { registry, scoped, useShared } from './registry';
+import { scriptedAdNetwork, testPlacements } from './__fixtures__/scripted_ad_network';
+import { makeTestHome } from './__fixtures__/test_home';
+import { FacebooksAddsN } from './fb_ads';
+import { registry, scoped, ScreenScope, useShared } from './registry';
+import { useAdsController } from './Uttils/appbar';
 
 class ListState {}
 
@@ -39,5 +43,30 @@ describe('a scoped screen', () => {
 
     shown.unmount();
     expect(listeners).toHaveLength(0);
+  });
+});
+
+describe('the ads controller', () => {
+  beforeEach(() => registry.reset());
+
+  it('is made by a screen that asks before the browsing state, and is the one the browsing state gets', () => {
+    const ad = scriptedAdNetwork();
+    registry.provide(FacebooksAddsN, () => new FacebooksAddsN(ad.network, testPlacements));
+    const seen: FacebooksAddsN[] = [];
+    function Strip() {
+      const ads = useAdsController();
+      useEffect(() => void seen.push(ads), [ads]);
+      return <Text>strip</Text>;
+    }
+    const shown = render(
+      <ScreenScope>
+        <Strip />
+      </ScreenScope>,
+    );
+    shown.unmount();
+    expect(seen[0]).toBeInstanceOf(FacebooksAddsN);
+    const { home } = makeTestHome({ origin: 'http://127.0.0.1:9' });
+    expect(home).toBeDefined();
+    expect(registry.get(FacebooksAddsN)).toBe(seen[0]);
   });
 });

@@ -8,6 +8,7 @@ import { sleep, systemClock, type Clock } from './platform/clock';
 import { registry } from './registry';
 import { brandGreen } from './Uttils/app_colors';
 import { useAdsController } from './Uttils/appbar';
+import { UnseenHeading } from './Uttils/heading';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -35,6 +36,7 @@ export function SplashView() {
 
   return (
     <View style={styles.screen} testID="splash">
+      <UnseenHeading text="Chatterbay" />
       <View style={styles.circle}>
         {/* "center" scales a larger picture down to fit and never enlarges a smaller one. */}
         <Image source={logo} resizeMode="center" style={styles.logo} />

@@ -12,6 +12,8 @@ export interface AlertButton {
   label: string;
   /** The button's fill; the kind's colour when absent. */
   color?: string;
+  /** A text button: no fill, the label in the dialog's text colour. */
+  plain?: boolean;
   /** Runs after the dialog has closed. */
   onPress?: () => void;
 }
@@ -80,13 +82,13 @@ export function AlertDialog({
                 key={button.label}
                 testID={`${testID}.button.${index}`}
                 accessibilityRole="button"
-                style={[styles.button, { backgroundColor: button.color ?? look.color }]}
+                style={[styles.button, !button.plain && { backgroundColor: button.color ?? look.color }]}
                 onPress={() => {
                   onDismiss();
                   button.onPress?.();
                 }}
               >
-                <Text style={styles.buttonLabel}>{button.label}</Text>
+                <Text style={[styles.buttonLabel, button.plain && styles.plainLabel]}>{button.label}</Text>
               </Pressable>
             ))}
           </View>
@@ -183,6 +185,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 18, marginHorizontal: 12, gap: 12 },
   button: { flex: 1, height: 42, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   buttonLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  plainLabel: { color: '#424242' },
   progressCard: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -8,14 +8,15 @@ import { FacebooksAddsN } from '../fb_ads';
 import { registry } from '../registry';
 import { adShowingStripColor, AppColors, brandGreen } from './app_colors';
 import { SemiboldText } from './default_text_view';
+import { Heading } from './heading';
 
 export const statusStripHeight = 36;
 export const barHeight = 54;
 export const topFrameHeight = statusStripHeight + barHeight;
 
 /**
- * The shared ads controller. The root registers it (through the one HomeViewModel) before
- * any screen is drawn, so a screen only ever finds it; its ad network belongs to the root.
+ * The shared ads controller: made by whichever part asks first (the root provides how), and
+ * the same one for every screen after.
  */
 export function useAdsController(): FacebooksAddsN {
   const [ads] = useState(() => registry.get(FacebooksAddsN));
@@ -61,7 +62,7 @@ export function AppBarView({ title }: { title: string }) {
         <MaterialIcons name="arrow-back" size={24} color={AppColors.menuColor} />
       </Pressable>
       <View style={styles.gap} />
-      <View style={styles.title}>{SemiboldText(AppColors.menuColor, title, 18)}</View>
+      <Heading style={styles.title}>{SemiboldText(AppColors.menuColor, title, 18)}</Heading>
     </TopFrame>
   );
 }

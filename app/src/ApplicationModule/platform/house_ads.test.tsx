@@ -87,17 +87,23 @@ describe('HouseAds interstitials', () => {
     expect(reported().every((event) => event.placement === '1_2' && event.creativeId === 'c1' && event.kind === 'interstitial')).toBe(true);
   });
 
-  it.each([
-    ['no fill', () => network(), { code: 1001, message: 'No Fill' }],
-    ['an unreachable service', () => network('http://127.0.0.1:1/api'), { code: 1000, message: 'Network Error' }],
-  ])('after %s reports an error, then refuses to show and says nothing more', async (_, make, error) => {
-    const { ads } = make();
+  it('after no fill reports an error to the handler and to the service, then refuses to show', async () => {
+    const { ads } = network();
     const heard: [string, AdEventData][] = [];
     expect(await ads.loadInterstitialAd('1_2', (event, data) => heard.push([event, data]))).toBe(false);
     expect(await ads.showInterstitialAd()).toBe(false);
-    expect(heard).toEqual([['error', { placementId: '1_2', ...error }]]);
+    expect(heard).toEqual([['error', { placementId: '1_2', code: 1001, message: 'No Fill' }]]);
     expect(ads.showing).toBeNull();
-    expect(reported()).toEqual([]);
+    await until(() => reported().length === 1, 'the failed load counted');
+    expect(reported()).toEqual([{ placement: '1_2', creativeId: '', kind: 'interstitial', event: 'error' }]);
+  });
+
+  it('after an unreachable service reports a network error and refuses to show', async () => {
+    const { ads } = network('http://127.0.0.1:1/api');
+    const heard: [string, AdEventData][] = [];
+    expect(await ads.loadInterstitialAd('1_2', (event, data) => heard.push([event, data]))).toBe(false);
+    expect(await ads.showInterstitialAd()).toBe(false);
+    expect(heard).toEqual([['error', { placementId: '1_2', code: 1000, message: 'Network Error' }]]);
   });
 
   it('tells only the latest load’s handler, once', async () => {
@@ -129,6 +135,17 @@ describe('HouseAds views', () => {
     if (fill) fireEvent.press(screen.getByText(fill.title));
     expect(heard).toEqual(events);
     expect(launcher.log).toEqual(launched);
+    if (!fill) {
+      await until(() => reported().length === 1, 'the failed load counted');
+      expect(reported()).toEqual([{ placement: '1_3', creativeId: '', kind: 'native', event: 'error' }]);
+    }
+  });
+
+  it('counts a banner that brings no ad with the service', async () => {
+    const { ads: sdk } = network();
+    render(<sdk.BannerView placementId="1_1" width={320} height={50} />);
+    await until(() => reported().length === 1, 'the failed load counted');
+    expect(reported()).toEqual([{ placement: '1_1', creativeId: '', kind: 'banner', event: 'error' }]);
   });
 
   it('draws a 320 × 50 banner that opens its link and counts its impression', async () => {

@@ -32,7 +32,7 @@ export interface Creative {
 }
 
 /** What the service is told; counted per day. */
-type ReportedEvent = 'loaded' | 'displayed' | 'dismissed' | 'clicked' | 'impression';
+type ReportedEvent = 'loaded' | 'displayed' | 'dismissed' | 'clicked' | 'impression' | 'error';
 
 interface PlacedAd {
   placementId: string;
@@ -100,6 +100,7 @@ export class HouseAds implements AdNetwork {
     // A failed load leaves nothing to show, as the flags that follow its error say.
     this.loaded = null;
     this.emit('error', { placementId, ...('failed' in answer ? networkError : noFill) });
+    this.reportFailure(placementId, 'interstitial');
     return false;
   }
 
@@ -170,13 +171,17 @@ export class HouseAds implements AdNetwork {
   }
 
   report(ad: PlacedAd, event: ReportedEvent): void {
-    const { placementId: placement, creative } = ad;
-    postJson(this.options.fetch, `${this.options.serviceRoot}/ads/events`, {
-      placement,
-      creativeId: creative.id,
-      kind: creative.kind,
-      event,
-    })
+    this.send({ placement: ad.placementId, creativeId: ad.creative.id, kind: ad.creative.kind, event });
+  }
+
+  /** A load that brought no ad (no fill, or no usable answer): counted too, with no creative to name. */
+  reportFailure(placementId: string, kind: AdKind): void {
+    this.send({ placement: placementId, creativeId: '', kind, event: 'error' });
+  }
+
+  private send(body: { placement: string; creativeId: string; kind: string; event: ReportedEvent }): void {
+    const { event } = body;
+    postJson(this.options.fetch, `${this.options.serviceRoot}/ads/events`, body)
       .then((response) => {
         if (response.status !== 200) this.log('Ad event ' + event + ' answered ' + response.status);
       })
@@ -236,6 +241,7 @@ function bannerViewOf(network: HouseAds) {
   return function BannerView({ placementId, width, height }: BannerViewProps) {
     const phase = usePlacedAd(network, placementId, 'banner');
     useOutcome(phase, (outcome) => {
+      if (outcome.state === 'failed') network.reportFailure(placementId, 'banner');
       if (outcome.state !== 'loaded') return;
       network.report(outcome.ad, 'loaded');
       network.report(outcome.ad, 'impression');
@@ -248,10 +254,9 @@ function bannerViewOf(network: HouseAds) {
         style={[styles.banner, frame]}
         onPress={() => network.click(phase.ad)}
         accessibilityRole="link"
-        accessibilityLabel={creative.title}
         testID="ad.banner"
       >
-        <Image source={{ uri: network.imageOf(creative) }} contentFit="contain" style={{ width: height, height }} />
+        <Image source={{ uri: network.imageOf(creative) }} contentFit="contain" style={{ width: height, height }} accessibilityLabel="" />
         <View style={styles.bannerText}>
           <Text style={styles.bannerTitle} numberOfLines={1}>
             {creative.title}
@@ -277,6 +282,7 @@ function nativeViewOf(network: HouseAds) {
     useOutcome(phase, (outcome) => {
       if (outcome.state === 'failed') {
         onEvent('error', { placementId, ...(outcome.noFill ? noFill : networkError) });
+        network.reportFailure(placementId, 'native');
       } else if (outcome.state === 'loaded') {
         network.report(outcome.ad, 'loaded');
         onEvent('loaded', { placementId, creativeId: outcome.ad.creative.id });
@@ -296,7 +302,6 @@ function nativeViewOf(network: HouseAds) {
           network.click(ad);
         }}
         accessibilityRole="link"
-        accessibilityLabel={creative.title}
         testID="ad.native"
       >
         <View style={styles.nativeHeader}>
@@ -308,6 +313,7 @@ function nativeViewOf(network: HouseAds) {
         <Image
           source={{ uri: network.imageOf(creative) }}
           contentFit="contain"
+          accessibilityLabel=""
           style={styles.nativeMedia}
           onLoad={() => onEvent('mediaDownloaded', { placementId })}
         />
@@ -344,10 +350,9 @@ export const InterstitialHost = observer(function InterstitialHost({ network }: 
             style={styles.interstitialBody}
             onPress={() => network.clickInterstitial()}
             accessibilityRole="link"
-            accessibilityLabel={ad.creative.title}
           >
             <Text style={styles.interstitialAdvertiser}>{ad.creative.advertiser}</Text>
-            <Image source={{ uri: network.imageOf(ad.creative) }} contentFit="contain" style={styles.interstitialMedia} />
+            <Image source={{ uri: network.imageOf(ad.creative) }} contentFit="contain" style={styles.interstitialMedia} accessibilityLabel="" />
             <Text style={styles.interstitialTitle}>{ad.creative.title}</Text>
             <Text style={styles.interstitialText}>{ad.creative.body}</Text>
             <View style={styles.interstitialCta}>

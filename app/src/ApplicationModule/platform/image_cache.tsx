@@ -1,11 +1,15 @@
 import { Image } from 'expo-image';
 import { createContext, createElement, useContext, useState, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface CachedImageProps {
   uri: string;
   /** The frame the picture fills (size, rounding, border). */
   style?: StyleProp<ViewStyle>;
+  /** The loaded picture's own shape, where it differs from the frame's (a circle in a square). */
+  pictureStyle?: StyleProp<ImageStyle>;
+  /** What the picture shows, for those who cannot see it. */
+  accessibilityLabel?: string;
   contentFit?: 'cover' | 'fill' | 'contain';
   /** Drawn while the picture loads. */
   placeholder: ReactNode;
@@ -19,7 +23,7 @@ export type CachedImageComponent = ComponentType<CachedImageProps>;
 
 type Phase = 'loading' | 'loaded' | 'failed';
 
-export function ExpoCachedImage({ uri, style, contentFit = 'cover', placeholder, errorView, testID }: CachedImageProps) {
+export function ExpoCachedImage({ uri, style, pictureStyle, accessibilityLabel, contentFit = 'cover', placeholder, errorView, testID }: CachedImageProps) {
   // The phase belongs to one address: a recycled list cell handed a new one starts over.
   const [state, setState] = useState<{ uri: string; phase: Phase }>({ uri, phase: 'loading' });
   const phase = state.uri === uri ? state.phase : 'loading';
@@ -31,7 +35,8 @@ export function ExpoCachedImage({ uri, style, contentFit = 'cover', placeholder,
           cachePolicy="disk"
           recyclingKey={uri}
           contentFit={contentFit}
-          style={StyleSheet.absoluteFill}
+          accessibilityLabel={accessibilityLabel}
+          style={[StyleSheet.absoluteFill, pictureStyle]}
           onLoad={() => setState({ uri, phase: 'loaded' })}
           onError={() => setState({ uri, phase: 'failed' })}
         />

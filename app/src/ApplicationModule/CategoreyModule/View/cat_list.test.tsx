@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ServerResponse } from 'node:http';
 
 import { json, sharedTestServer } from '../../__fixtures__/http_server';
+import { scrollList, settle } from '../../__fixtures__/list_scroll';
 import { registerTestHome } from '../../__fixtures__/test_home';
 import { FacebooksAddsN } from '../../fb_ads';
 import { fakePage } from '../../HomeModule/Model/__fixtures__/groups';
@@ -112,11 +113,12 @@ describe('CatLists', () => {
     await open('Sports');
     expect(screen.getByTestId('cat.list.shimmer')).toBeTruthy();
     await screen.findByTestId('cat.list.card.9');
-    // Cards are laid out 100 high in this renderer: the footer is within reach at once.
+    // Cards are laid out 100 high in a list 900 high here: the footer waits until it is scrolled to.
+    await settle();
+    expect(categoryRequests()).toHaveLength(1);
+    scrollList('cat.list', 200);
     await waitFor(() => expect(categoryRequests()).toHaveLength(2));
-    fireEvent.scroll(screen.getByTestId('cat.list'), {
-      nativeEvent: { contentOffset: { x: 0, y: 900 }, contentSize: { width: 400, height: 1300 }, layoutMeasurement: { width: 400, height: 900 } },
-    });
+    scrollList('cat.list', 900);
     await waitFor(() => expect(screen.getByTestId('cat.list.footer')).toHaveTextContent('no more data'));
     expect(categoryRequests().map((url) => url.replace(/&.*/, ''))).toEqual([
       '/api/catwisegroupss.php?page=1',
@@ -130,6 +132,8 @@ describe('CatLists', () => {
       const { home, open, back } = await renderApp();
       replies({ Funny: [page(10, '20', 'Funny'), page(10, '20', 'Funny'), page(2, '2', 'Again')], Music: [page(2, '2', 'Music')] });
       await open('Funny');
+      await screen.findByText('Funny 9');
+      scrollList('cat.list', 200);
       await waitFor(() => expect(categoryRequests()).toHaveLength(2));
       await screen.findByText('Funny 10');
       await back();

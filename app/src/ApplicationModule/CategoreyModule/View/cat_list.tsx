@@ -1,18 +1,12 @@
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import { createContext, useCallback, useContext, useEffect, useReducer, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { GroupCard } from '../../HomeModule/View/Components/group_card';
-import { joinGroup, nativeAdSlot, withViews } from '../../HomeModule/View/Components/join_group';
-import { NoInternet } from '../../HomeModule/View/Components/no_internet';
-import { listRows, PagingFooter, type ListRow } from '../../HomeModule/View/Components/paging_footer';
-import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
+import { PagedList, useJoinableCards } from '../../HomeModule/View/Components/paged_list';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import type { RootStackParamList } from '../../navigation';
 import { systemClock, type Clock } from '../../platform/clock';
-import { useUrlLauncher } from '../../platform/url_launcher';
 import { registry, useShared } from '../../registry';
 import { AppColors } from '../../Uttils/app_colors';
 import { AppBarView, useAdsController } from '../../Uttils/appbar';
@@ -21,57 +15,25 @@ import { CategoryViewModel } from '../ViewModel/category_view_model';
 /** The timers of the list's retries; tests hand in a manual clock. */
 export const CatListsClockContext = createContext<Clock>(systemClock);
 
-const rowKey = (row: ListRow) => String(row);
-// Cards recycle among cards, and a card with its ad among its like.
-const rowType = (row: ListRow) => (row === 'footer' ? 'footer' : nativeAdSlot(row) ? 'card+ad' : 'card');
-
 /** The placeholder, the category's cards with the paging footer, or the no-connection view. */
 const CategoryGroups = observer(function CategoryGroups({ model }: { model: CategoryViewModel }) {
   const home = model.homeViewModel;
   const ads = model.ads;
-  const launcher = useUrlLauncher();
-  // A join replaces its record, which the list sees; the count still asks for a redraw.
-  const [version, redraw] = useReducer((n: number) => n + 1, 0);
+  const list = useCallback(() => model.categoryGroups, [model]);
+  const { renderCard, version } = useJoinableCards(list, 'category', 'cat.list', { home, ads });
 
-  const onJoin = useCallback(
-    (index: number) => void joinGroup(() => model.categoryGroups, index, redraw, { home, ads, launcher, withViews }),
-    [model, home, ads, launcher],
-  );
-  const nativeAd = useCallback(() => ads.nativeAdView(), [ads]);
   const retry = useCallback(() => void model.retry(), [model]);
 
   // Read here, where the observer tracks them; the rows draw outside its render.
   const groups = model.categoryGroups.slice();
-  const finished = !model.hasMore;
-  const imageRoot = home.settings.imageRoot;
 
-  const renderItem: ListRenderItem<ListRow> = useCallback(
-    ({ item }) =>
-      item === 'footer' ? (
-        <PagingFooter load={model.fetchdata} finished={finished} testID="cat.list.footer" />
-      ) : (
-        <GroupCard
-          record={groups[item]}
-          index={item}
-          variant="category"
-          imageRoot={imageRoot}
-          onJoin={onJoin}
-          nativeAd={nativeAd}
-          testID="cat.list"
-        />
-      ),
-    [groups, finished, imageRoot, onJoin, nativeAd, model],
-  );
-
-  if (groups.length === 0 && model.isLoading) return <ShimmerEff testID="cat.list.shimmer" />;
-  if (!model.isLoading) return <NoInternet retry={retry} testID="cat.list.nointernet" />;
   return (
-    <FlashList
+    <PagedList
       testID="cat.list"
-      data={listRows(groups.length)}
-      keyExtractor={rowKey}
-      getItemType={rowType}
-      renderItem={renderItem}
+      groups={groups}
+      renderCard={renderCard}
+      footer={{ load: model.fetchdata, finished: !model.hasMore, testID: 'cat.list.footer' }}
+      loading={{ isLoading: model.isLoading, retry, testID: 'cat.list' }}
       extraData={version}
     />
   );
@@ -88,6 +50,7 @@ export function CatLists({ route }: NativeStackScreenProps<RootStackParamList, '
 
   useEffect(() => {
     void model.fetchdata(categoryName);
+    return () => model.cancelRetry();
   }, [model, categoryName]);
 
   return (

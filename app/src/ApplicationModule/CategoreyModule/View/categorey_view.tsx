@@ -75,7 +75,7 @@ export function CategoryView() {
                 style={({ pressed }) => [styles.band, pressed && styles.pressed]}
                 onPress={() => openCategory(ads, () => navigation.navigate('CategoryList', { categoryName: category.name }))}
               >
-                <Image source={pictures[category.image]} contentFit="fill" style={styles.picture} />
+                <Image source={pictures[category.image]} contentFit="fill" style={styles.picture} accessibilityLabel="" />
               </Pressable>
               <View style={styles.name} testID={`cat.grid.name.${index}`}>
                 {regularText(AppColors.blackColor, category.name + ' ', 12)}

@@ -170,6 +170,18 @@ describe('MyGroupsLists', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('asks with "NO" as plain text on the left and a filled brand-green "Yes" on the right', async () => {
+    serve([groupsPage(named('A'))], []);
+    await openMyGroups();
+    await waitFor(() => expect(footer()).toHaveTextContent('no more data'));
+    await act(async () => fireEvent.press(screen.getByTestId('mygroups.card.0.delete')));
+    const no = StyleSheet.flatten(screen.getByTestId('mygroups.confirm.button.0').props.style);
+    const yes = StyleSheet.flatten(screen.getByTestId('mygroups.confirm.button.1').props.style);
+    expect(no.backgroundColor).toBeUndefined();
+    expect(yes.backgroundColor).toBe(brandGreen);
+    expect(screen.getByTestId('mygroups.confirm.button.0')).toHaveTextContent('NO');
+  });
+
   it('a confirmation open while another deletion ends deletes its own group, not the card now in its place', async () => {
     const held = serve([groupsPage(named('A', 'B', 'C'))], 'hold');
     await openMyGroups();

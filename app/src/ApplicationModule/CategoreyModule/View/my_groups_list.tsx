@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useState, type ReactElement } from 'react';
@@ -7,8 +6,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useBottomInset } from '../../HomeModule/View/Components/bottom_inset';
 import { NativeAdSlot, pictureAddress } from '../../HomeModule/View/Components/group_card';
-import { nativeAdSlot } from '../../HomeModule/View/Components/join_group';
-import { listRows, PagingFooter, type ListRow } from '../../HomeModule/View/Components/paging_footer';
+import { PagedList } from '../../HomeModule/View/Components/paged_list';
 import type { Datum } from '../../HomeModule/Model/groups_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { CachedImage } from '../../platform/image_cache';
@@ -32,12 +30,12 @@ export function reviewStatus(status: string): { word: 'Pending' | 'Approved' | '
   return { word: 'Rejected', color: rejectedRed };
 }
 
-function Picture({ imgeLink, index, imageRoot, testID }: { imgeLink: string; index: number; imageRoot: string; testID: string }) {
+function Picture({ imgeLink, index, imageRoot, name, testID }: { imgeLink: string; index: number; imageRoot: string; name: string; testID: string }) {
   // The tags are the detail page's, for the picture it shows of the same group.
   if (imgeLink === '') {
     return (
       <View style={styles.logoSquare} nativeID={'cont' + index} testID={testID}>
-        <Image source={logo} contentFit="fill" style={styles.fill} />
+        <Image source={logo} contentFit="fill" style={styles.fill} accessibilityLabel={name} />
       </View>
     );
   }
@@ -47,7 +45,8 @@ function Picture({ imgeLink, index, imageRoot, testID }: { imgeLink: string; ind
         uri={pictureAddress(imgeLink, imageRoot)}
         contentFit="cover"
         style={styles.circle}
-        placeholder={<Image source={logo} contentFit="cover" style={styles.fill} />}
+        placeholder={<Image source={logo} contentFit="cover" style={styles.fill} accessibilityLabel={name} />}
+        accessibilityLabel={name}
         testID={testID}
       />
     </View>
@@ -70,8 +69,10 @@ const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, delete
   return (
     <View>
       <View style={styles.margin}>
+        {/* A tap anywhere opens the group; for the keyboard its name is the control, beside Delete. */}
         <Pressable
           testID={id}
+          focusable={false}
           android_ripple={{ color: AppColors.whiteColor }}
           style={({ pressed }) => [styles.box, pressed && styles.pressed]}
           onPress={() => onOpen(record, index)}
@@ -81,13 +82,22 @@ const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, delete
             {SemiboldText(status.color, status.word)}
           </View>
           <View style={styles.row}>
-            <Picture imgeLink={record.imgeLink} index={index} imageRoot={imageRoot} testID={`${id}.picture`} />
+            <Picture imgeLink={record.imgeLink} index={index} imageRoot={imageRoot} name={record.groupName} testID={`${id}.picture`} />
             <View style={styles.column}>
-              {regularText(AppColors.blackColoritems, record.groupName, 16)}
+              <Pressable
+                testID={`${id}.open`}
+                accessibilityRole="button"
+                accessibilityLabel={'Open ' + record.groupName}
+                onPress={() => onOpen(record, index)}
+              >
+                {regularText(AppColors.blackColoritems, record.groupName, 16)}
+              </Pressable>
               {regularText(brandGreen, record.category + ' ', 13)}
               <View style={styles.deleteGap} />
               <Pressable
                 testID={`${id}.delete`}
+                accessibilityRole="button"
+                accessibilityLabel={'Delete ' + record.groupName}
                 android_ripple={{ color: AppColors.whiteColor }}
                 style={[styles.delete, { width: deleteWidth }]}
                 onPress={() => onDelete(record)}
@@ -102,9 +112,6 @@ const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, delete
     </View>
   );
 });
-
-const rowKey = (row: ListRow) => String(row);
-const rowType = (row: ListRow) => (row === 'footer' ? 'footer' : nativeAdSlot(row) ? 'card+ad' : 'card');
 
 /** The home screen's third tab: the groups submitted from this device, each with its review status. */
 export const MyGroupsLists = observer(function MyGroupsLists() {
@@ -140,33 +147,29 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
   const imageRoot = home.settings.imageRoot;
   const deleteWidth = width * 0.6;
 
-  const renderItem: ListRenderItem<ListRow> = useCallback(
-    ({ item }) =>
-      item === 'footer' ? (
-        <PagingFooter load={model.fetchdata} finished={finished} testID="mygroups.footer" />
-      ) : (
-        <MyGroupCard
-          record={groups[item]}
-          index={item}
-          imageRoot={imageRoot}
-          deleteWidth={deleteWidth}
-          onOpen={onOpen}
-          onDelete={setConfirming}
-          nativeAd={nativeAd}
-        />
-      ),
-    [groups, finished, imageRoot, deleteWidth, onOpen, nativeAd, model],
+  const renderCard = useCallback(
+    (record: Datum, index: number) => (
+      <MyGroupCard
+        record={record}
+        index={index}
+        imageRoot={imageRoot}
+        deleteWidth={deleteWidth}
+        onOpen={onOpen}
+        onDelete={setConfirming}
+        nativeAd={nativeAd}
+      />
+    ),
+    [imageRoot, deleteWidth, onOpen, nativeAd],
   );
 
   return (
     <View style={styles.tab} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-      <FlashList
+      <PagedList
         testID="mygroups.list"
-        data={listRows(groups.length)}
-        keyExtractor={rowKey}
-        getItemType={rowType}
-        renderItem={renderItem}
-        contentContainerStyle={{ paddingBottom: bottomInset }}
+        groups={groups}
+        renderCard={renderCard}
+        footer={{ load: model.fetchdata, finished, testID: 'mygroups.footer' }}
+        bottomInset={bottomInset}
       />
       {confirming && (
         <AlertDialog
@@ -174,7 +177,7 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
           title="Delete"
           text="Are you sure you want to delete group"
           buttons={[
-            { label: 'NO', color: noGrey },
+            { label: 'NO', plain: true },
             { label: 'Yes', color: brandGreen, onPress: () => void model.deleteGroup(confirming) },
           ]}
           onDismiss={() => setConfirming(null)}
@@ -184,9 +187,6 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
     </View>
   );
 });
-
-// The shared dialog fills every button; "NO" takes a quiet grey beside the green "Yes".
-const noGrey = '#9E9E9E';
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },

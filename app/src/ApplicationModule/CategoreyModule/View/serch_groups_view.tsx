@@ -1,65 +1,30 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { GroupCard } from '../../HomeModule/View/Components/group_card';
-import { joinGroup, nativeAdSlot, withViews } from '../../HomeModule/View/Components/join_group';
+import { PagedList, useJoinableCards } from '../../HomeModule/View/Components/paged_list';
 import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
-import { useUrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { AppColors } from '../../Uttils/app_colors';
 import { TopFrame, useAdsController } from '../../Uttils/appbar';
 import { SemiboldText } from '../../Uttils/default_text_view';
+import { UnseenHeading } from '../../Uttils/heading';
 import { SearchState } from './serch_groups_state';
-
-const rowKey = (row: number) => String(row);
-const rowType = (row: number) => (nativeAdSlot(row) ? 'card+ad' : 'card');
 
 /** One search-look card per result, with the native ads between them. */
 const SearchResults = observer(function SearchResults({ home }: { home: HomeViewModel }) {
   const ads = useAdsController();
-  const launcher = useUrlLauncher();
-  // A join replaces its record, which the list sees; the count still asks for a redraw.
-  const [version, redraw] = useReducer((n: number) => n + 1, 0);
+  const list = useCallback(() => home.searchResults, [home]);
+  const { renderCard, version } = useJoinableCards(list, 'search', 'search.list', { home, ads });
 
-  const onJoin = useCallback(
-    (index: number) => void joinGroup(() => home.searchResults, index, redraw, { home, ads, launcher, withViews }),
-    [home, ads, launcher],
-  );
-  const nativeAd = useCallback(() => ads.nativeAdView(), [ads]);
 
   // Read here, where the observer tracks them; the rows draw outside its render.
   const groups = home.searchResults.slice();
-  const imageRoot = home.settings.imageRoot;
-  const renderItem: ListRenderItem<number> = useCallback(
-    ({ item }) => (
-      <GroupCard
-        record={groups[item]}
-        index={item}
-        variant="search"
-        imageRoot={imageRoot}
-        onJoin={onJoin}
-        nativeAd={nativeAd}
-        testID="search.list"
-      />
-    ),
-    [groups, imageRoot, onJoin, nativeAd],
-  );
 
-  return (
-    <FlashList
-      testID="search.list"
-      data={groups.map((_, i) => i)}
-      keyExtractor={rowKey}
-      getItemType={rowType}
-      renderItem={renderItem}
-      extraData={version}
-    />
-  );
+  return <PagedList testID="search.list" groups={groups} renderCard={renderCard} extraData={version} />;
 });
 
 function Notice({ text, testID }: { text: string; testID: string }) {
@@ -98,6 +63,7 @@ export const SearchLitView = observer(function SearchLitView() {
 
   return (
     <View style={styles.screen}>
+      <UnseenHeading text="Search" />
       <TopFrame>
         <Pressable testID="search.back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={4} onPress={back} style={styles.back}>
           <MaterialIcons name="arrow-back" size={24} color={AppColors.menuColor} />
@@ -110,6 +76,7 @@ export const SearchLitView = observer(function SearchLitView() {
           onChangeText={setText}
           onSubmitEditing={() => void state.submit(text)}
           placeholder="Search Groups"
+          accessibilityLabel="Search Groups"
           placeholderTextColor={AppColors.menuColor}
           returnKeyType="search"
           autoCorrect={false}

@@ -11,6 +11,7 @@ import { ScriptedPushMessaging } from '../../platform/__fixtures__/scripted_plat
 import type { PickedImage } from '../../platform/image_picker';
 import { registry } from '../../registry';
 import { DialogHost } from '../../Uttils/alert_dialog';
+import { insertTimeLimitMs } from '../../api_services';
 import { CategoryViewModel, type SubmitScreen } from './category_view_model';
 
 const server = sharedTestServer();
@@ -245,19 +246,51 @@ describe('uploaddata', () => {
     ]);
   });
 
-  it.each<[string, (response: ServerResponse) => void]>([
-    ['the word in lower case', (response) => json(response, { Status: 'success' })],
-    ['another word', (response) => json(response, { Status: 'Exists' })],
-    ['no status', (response) => json(response, {})],
-    ['a refusal of malformed input', (response) => json(response, { error: 'bad picture' }, 400)],
-    ['a status that is not text', (response) => json(response, { Status: 1 })],
-  ])('a refusal (%s) shows "Group Already Exist" and keeps everything', async (_, reply) => {
+  it.each<[string, (response: ServerResponse) => void, string]>([
+    ['the duplicate answer', (response) => json(response, { Status: 'Group Already Exist', error: 'a group with this invite link exists' }, 409), 'Group Already Exist'],
+    ['a picture the service cannot use', (response) => json(response, { Status: 'Refused', error: 'ImgeLink is not a picture' }, 400), 'ImgeLink is not a picture'],
+    ['a name too long', (response) => json(response, { Status: 'Refused', error: 'GroupName is longer than 100' }, 400), 'GroupName is longer than 100'],
+    ['the rate limit', (response) => json(response, { Status: 'Refused', error: 'Rate limit exceeded, retry in 1 minute' }, 429), 'Rate limit exceeded, retry in 1 minute'],
+    ['the word in lower case, with no reason', (response) => json(response, { Status: 'success' }), 'Could not submit the group, please try again'],
+    ['no status and no reason', (response) => json(response, {}), 'Could not submit the group, please try again'],
+    ['a status that is not text', (response) => json(response, { Status: 1 }), 'Could not submit the group, please try again'],
+  ])('a refusal (%s) shows its own words and keeps everything', async (_, reply, text) => {
     server.answer((request, response) => reply(response));
     const { model, screen } = filled();
     const before = formOf(model);
     const alert = await submitAndSettle(model, screen);
-    expect(alert).toMatchObject({ kind: 'error', title: 'Oops...', text: 'Group Already Exist' });
+    expect(alert).toMatchObject({ kind: 'error', title: 'Oops...', text });
     expect([screen.dialogs.shown.length, formOf(model), screen.openNewHome.mock.calls.length]).toEqual([1, before, 0]);
+  });
+
+  it('takes one submission at a time: a second tap before the answer opens no second dialog', async () => {
+    server.answer((_, response) => json(response, { Status: 'Success' }));
+    const { model, screen } = filled();
+    model.submit(screen);
+    const alert = await submitAndSettle(model, screen);
+    expect(alert).toMatchObject({ kind: 'success' });
+    expect(server.received.filter((request) => request.url === '/api/insertgroupss.php')).toHaveLength(1);
+    // Once answered, the form may be sent again.
+    model.groupNameController.setText('Again');
+    model.selectCategory('Sports');
+    model.groupLinkController.setText(validLink);
+    await submitAndSettle(model, screen);
+    expect(server.received.filter((request) => request.url === '/api/insertgroupss.php')).toHaveLength(2);
+  });
+
+  it('gives up on an insert that stalls, closing the progress dialog with the message for no usable answer', async () => {
+    let stalled: ServerResponse | undefined;
+    server.answer((_, response) => {
+      stalled = response;
+    });
+    const { model, screen, clock } = filled();
+    model.submit(screen);
+    while (stalled === undefined) await new Promise((resolve) => setImmediate(resolve));
+    expect(clock.delays).toContain(insertTimeLimitMs);
+    clock.advance(insertTimeLimitMs);
+    while (screen.dialogs.isProgressShown) await new Promise((resolve) => setImmediate(resolve));
+    expect(screen.dialogs.topAlert).toMatchObject({ kind: 'error', text: 'Could not submit the group, please try again' });
+    stalled.end();
   });
 
   it.each<[string, ((response: ServerResponse) => void) | null]>([

@@ -58,6 +58,18 @@ export interface SubmitScreen {
 }
 
 export const pleaseWait = 'Please wait....';
+export const duplicateGroup = 'Group Already Exist';
+export const noUsableAnswer = 'Could not submit the group, please try again';
+
+/**
+ * What a refused submission tells the user: the duplicate answer keeps its own words, any
+ * other refusal the service's reason; one without a reason is an answer of no use.
+ */
+function refusalText(result: Insertmodel, answer: Record<string, unknown>): string {
+  if (result.status === duplicateGroup) return duplicateGroup;
+  const reason = answer.error;
+  return typeof reason === 'string' && reason.trim() !== '' ? reason : noUsableAnswer;
+}
 
 /** The error-kind alert that the form's checks and a refused upload show. */
 function showError(dialogs: DialogHost, text: string): void {
@@ -124,6 +136,8 @@ export class CategoryViewModel {
 
   /** The form's "Submit": the first failing check's message, else the upload, not waited for. */
   submit(screen: SubmitScreen): void {
+    // One submission at a time: a second tap before the answer would strand a second dialog.
+    if (this.closeLoader !== null) return;
     const failure = this.failedCheck(screen.pickedImage);
     if (failure !== null) {
       showError(screen.dialogs, failure);
@@ -194,9 +208,9 @@ export class CategoryViewModel {
   private uploaded(context: SubmitScreen, answer: unknown): void {
     this.closeLoader?.();
     this.closeLoader = null;
-    // No answer, or no JSON object: the group may not have gone in, so the form stays for another try.
+    // No answer in time, or no JSON object: the group may not have gone in, so the form stays for another try.
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      showError(context.dialogs, 'Could not submit the group, please try again');
+      showError(context.dialogs, noUsableAnswer);
       return;
     }
     let result: Insertmodel;
@@ -208,7 +222,7 @@ export class CategoryViewModel {
     }
     this.insertResult = result;
     if (!result.isSuccess) {
-      showError(context.dialogs, 'Group Already Exist');
+      showError(context.dialogs, refusalText(result, answer as Record<string, unknown>));
       return;
     }
     this.groupNameController.clear();
@@ -259,6 +273,11 @@ export class CategoryViewModel {
   fetchdata(categoryName?: string): Promise<boolean> {
     if (categoryName !== undefined) this.categoryName = categoryName;
     return this.pager.fetchNext();
+  }
+
+  /** The category list closed: a retry still waiting is not sent. */
+  cancelRetry(): void {
+    this.pager.cancelRetry();
   }
 
   /** The no-connection view's "Try Again". */

@@ -28,9 +28,6 @@ export class MyGroupsViewModel {
       load: (page) => this.home.api.getMyGroups(page, this.home.deviceId),
       keepPage: (answer) => {
         this.home.lastPage = answer;
-        // A "count" can stay out of reach (a deletion from a list of several pages); an
-        // empty page still ends the list, so the footer never pages on for ever.
-        if (answer.data?.length === 0) this.hasMore = false;
       },
       clock,
     });
@@ -42,9 +39,8 @@ export class MyGroupsViewModel {
   }
 
   /** Loads the next page; the paging footer's load action. False once the list is complete or the attempt failed. */
-  async fetchdata(): Promise<boolean> {
-    const more = await this.pager.fetchNext();
-    return more && this.hasMore;
+  fetchdata(): Promise<boolean> {
+    return this.pager.fetchNext();
   }
 
   /** Deletes `record` on the service; only an exact "Success" takes it out of the list. */

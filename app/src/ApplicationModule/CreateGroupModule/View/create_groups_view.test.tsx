@@ -132,7 +132,7 @@ describe('CreateGroupsView', () => {
   });
 
   it('a refusal keeps the form; the success dialog closed by back stays on the emptied form', async () => {
-    server.answer((_, response) => json(response, { Status: 'Exists' }));
+    server.answer((_, response) => json(response, { Status: 'Group Already Exist', error: 'a group with this invite link exists' }, 409));
     const { ad } = await renderApp([tinyPng]);
     await fillForm('Essex Friends', 'https://chat.whatsapp.com/Xy9', 0);
     await press('create.submit');

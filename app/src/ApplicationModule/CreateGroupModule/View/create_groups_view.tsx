@@ -35,6 +35,7 @@ const TextFormField = observer(function TextFormField({
       value={controller.text}
       onChangeText={controller.setText}
       placeholder={hint}
+      accessibilityLabel={hint}
       placeholderTextColor={AppColors.greyColor}
       keyboardType="default"
       style={styles.field}
@@ -105,7 +106,7 @@ export const CreateGroupsView = observer(function CreateGroupsView() {
       <AppBarView title="Add Group" />
       <ScrollView style={styles.form} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
         {pickedImage && (
-          <Image testID="create.preview" source={{ uri: pickedImage.uri }} contentFit="fill" style={styles.preview} />
+          <Image testID="create.preview" source={{ uri: pickedImage.uri }} contentFit="fill" style={styles.preview} accessibilityLabel="The chosen picture" />
         )}
         <Pressable testID="create.image" accessibilityRole="button" style={styles.imageButton} onPress={() => void chooseImage()}>
           {mediumText(AppColors.menuColor, 16, 'Image')}

@@ -2,7 +2,8 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text } from 'react-native';
 
 import { sharedTestServer } from '../../__fixtures__/http_server';
 import { registerTestHome } from '../../__fixtures__/test_home';
@@ -13,6 +14,7 @@ import { ScriptedUrlLauncher } from '../../platform/__fixtures__/url_launcher';
 import { ImageCacheContext } from '../../platform/image_cache';
 import { UrlLauncherContext } from '../../platform/url_launcher';
 import { registry } from '../../registry';
+import { brandGreen } from '../../Uttils/app_colors';
 import { GroupDetailView, type GroupDetailParams } from './group_detail_view';
 
 const server = sharedTestServer();
@@ -83,7 +85,7 @@ describe('GroupDetailView', () => {
     ['clickCount 0 before opening: the second join shows the ad', { clickCount: 0, adLoaded: true }, 2, [...launched, ...launched, 'show'], 5, 7, 0, 1, 3],
     ['clickCount 1 before opening: the first join shows the ad', { clickCount: 1, adLoaded: true }, 1, [...launched, 'show'], 5, 6, 0, 1, 3],
     ['already counted from a list card this run: not counted again', { viewedBefore: true }, 2, [...launched, 'load 1_2', ...launched, 'load 1_2'], 5, 7, 0, 0, 3],
-    ['views "abc": shown as 0, a join does nothing', { views: 'abc', adLoaded: true }, 1, [], 0, 0, 0, 0, 1],
+    ['views "abc": shown as 0, a join joins without a reach message', { views: 'abc', adLoaded: true }, 1, [...launched], 0, 1, 0, 1, 2],
   ])('%s', async (_name, setup, joins, calls, before, after, reaches, counted, clicksAfter) => {
     const { home, calls: log, join } = await openDetail(setup);
     expect(viewLine()).toBe(`    ${before} Views`);
@@ -96,6 +98,23 @@ describe('GroupDetailView', () => {
     for (const request of sent('/api/fcm/send')) {
       expect(JSON.parse(request.body)).toMatchObject({ to: 'grp_owner', notification: { body: 'Your Group Cricket Fans Has Been Reached At 40 Views ' } });
     }
+  });
+
+  it('shows a loading picture as the brand-green square, its 40 icon scaled up to cover it', async () => {
+    await openDetail({ image: 'images/ab.webp' });
+    const frame = StyleSheet.flatten(screen.getByTestId('detail.picture').props.style);
+    expect(frame).toMatchObject({ width: 100, height: 100 });
+    expect(frame.borderRadius).toBeUndefined();
+    const square = screen.getByTestId('detail.picture.loading');
+    expect(StyleSheet.flatten(square.props.style)).toMatchObject({ backgroundColor: brandGreen, flex: 1 });
+    const icon = square.findByType(MaterialIcons);
+    expect(icon.props.size).toBe(40);
+    expect(StyleSheet.flatten(icon.props.style).transform).toEqual([{ scale: 2.5 }]);
+  });
+
+  it('names its Join after the group', async () => {
+    await openDetail();
+    expect(screen.getByRole('button', { name: 'Join Cricket Fans' })).toBeTruthy();
   });
 
   it('opening and leaving without a join still counts one click', async () => {

@@ -22,19 +22,23 @@ const logo = require('../../../../assets/images/logo.png');
 /** The assets a record may name for its picture; the logo is the one the lists hand in. */
 const pictureAssets: Record<string, number> = { 'assets/images/logo.png': logo };
 
-/** The count the page starts from; a "Views" that is not a whole number shows as 0. */
-export function startingViewCount(views: string): number {
+function wholeViews(views: string): number | undefined {
   try {
     return parseViews(views);
   } catch {
-    return 0;
+    return undefined;
   }
+}
+
+/** The count the page starts from; a "Views" that is not a whole number shows as 0. */
+export function startingViewCount(views: string): number {
+  return wholeViews(views) ?? 0;
 }
 
 /**
  * The page's "Join": a card's steps, but the interstitial is paced on every second join, the
  * reach test reads the count the page was opened with, and the raised count stays on the page
- * (`raiseShown`). A "Views" that is not a whole number ends it before anything is sent.
+ * (`raiseShown`). A "Views" that is not a whole number joins all the same, with no reach test.
  */
 export async function joinFromDetail(
   group: JoinRecord,
@@ -42,7 +46,8 @@ export async function joinFromDetail(
   { home, ads, launcher }: { home: JoinHome; ads: JoinAds; launcher: UrlLauncher },
 ): Promise<void> {
   try {
-    sendReach(home, group.groupName, parseViews(group.views), group.fcm);
+    const opened = wholeViews(group.views);
+    if (opened !== undefined) sendReach(home, group.groupName, opened, group.fcm);
     await launchPaced(home, ads, launcher, group.groupLink, 2);
     runInAction(() => {
       home.clickCount += 1;
@@ -54,12 +59,12 @@ export async function joinFromDetail(
   }
 }
 
-function Picture({ image, index, imageRoot }: { image: string; index: number; imageRoot: string }) {
+function Picture({ image, index, imageRoot, groupName }: { image: string; index: number; imageRoot: string; groupName: string }) {
   // The tags name the picture as the my-groups card does.
   if (image.startsWith('assets')) {
     return (
       <View style={styles.circle} nativeID={'cont' + index} testID="detail.picture">
-        <Image source={pictureAssets[image] ?? logo} contentFit="fill" style={styles.fill} />
+        <Image source={pictureAssets[image] ?? logo} contentFit="fill" style={styles.fill} accessibilityLabel={groupName} />
       </View>
     );
   }
@@ -68,10 +73,12 @@ function Picture({ image, index, imageRoot }: { image: string; index: number; im
       <CachedImage
         uri={pictureAddress(image, imageRoot)}
         contentFit="cover"
-        style={styles.circle}
+        style={styles.square}
+        pictureStyle={styles.circle}
+        accessibilityLabel={groupName}
         placeholder={
-          <View style={styles.loading}>
-            <MaterialIcons name="group-add" size={80} color={AppColors.whiteColor} />
+          <View style={styles.loading} testID="detail.picture.loading">
+            <MaterialIcons name="group-add" size={40} color={AppColors.whiteColor} style={styles.loadingIcon} />
           </View>
         }
         errorView={
@@ -117,7 +124,7 @@ export function GroupDetailView() {
       <ScrollView contentContainerStyle={styles.scroll} testID="detail.scroll">
         <View style={styles.card} testID="detail.card">
           <View style={styles.topGap} />
-          <Picture image={params.image} index={params.index} imageRoot={home.settings.imageRoot} />
+          <Picture image={params.image} index={params.index} imageRoot={home.settings.imageRoot} groupName={params.groupName} />
           {regularText(AppColors.blackColor, params.groupName, 20)}
           {regularText(brandGreen, params.category, 15)}
           <Text style={styles.link} testID="detail.link">
@@ -127,7 +134,13 @@ export function GroupDetailView() {
             <MaterialIcons name="visibility" size={16} color={brandGreen} />
             <View testID="detail.views.count">{SemiboldText(brandGreen, '    ' + viewCount + ' Views', 12)}</View>
           </View>
-          <Pressable testID="detail.join" style={[styles.join, { width: width - 30 }]} onPress={join}>
+          <Pressable
+            testID="detail.join"
+            accessibilityRole="button"
+            accessibilityLabel={'Join ' + params.groupName}
+            style={[styles.join, { width: width - 30 }]}
+            onPress={join}
+          >
             {regularText(AppColors.menuColor, 'Join', 18)}
           </Pressable>
           <View style={styles.bottomGap} />
@@ -164,7 +177,11 @@ const styles = StyleSheet.create({
   bottomGap: { height: 5 },
   circle: { width: 100, height: 100, borderRadius: 50, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
-  loading: { flex: 1, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
+  // The frame stays square, so the green square shows whole while the circle loads.
+  square: { width: 100, height: 100 },
+  loading: { flex: 1, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  // The 40 icon scaled up to cover the square.
+  loadingIcon: { transform: [{ scale: 2.5 }] },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   link: { width: 200, color: linkGrey, textAlign: 'center' },
   views: { flexDirection: 'row', alignItems: 'center' },

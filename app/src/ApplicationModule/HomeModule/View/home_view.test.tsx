@@ -125,10 +125,13 @@ describe('HomeView', () => {
     expect(log.mock.calls.some(([line]) => line === 'Could not launch https://play.google.com/store/apps/details?id=x')).toBe(logged);
   });
 
-  it('search opens its screen on top, where back returns; add does nothing while its screen is not in the app', async () => {
+  it('search opens its screen on top, where back returns; add to a route the stack lacks is reported, not silently dropped', async () => {
     const { nav } = await renderHome();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     fireEvent.press(screen.getByTestId('home.add'));
     expect(nav.getCurrentRoute()?.name).toBe('Home');
+    expect(errors.mock.calls.some((call) => String(call[0]).includes("'CreateGroup'"))).toBe(true);
+    errors.mockRestore();
     await act(async () => fireEvent.press(screen.getByTestId('home.search')));
     expect(nav.getCurrentRoute()?.name).toBe('Search');
     expect(nav.getRootState()?.routes.map((route) => route.name)).toEqual(['Home', 'Search']);

@@ -11,6 +11,7 @@ import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
 import { TopFrame, useAdsController } from '../../Uttils/appbar';
 import { SemiboldText } from '../../Uttils/default_text_view';
+import { Heading } from '../../Uttils/heading';
 import { HomeViewModel } from '../ViewModel/home_view_model';
 import { BottomInsetContext } from './Components/bottom_inset';
 import { GroupsLists } from './Components/groups_lists';
@@ -69,10 +70,20 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
   }, [selected, tabWidth, width, offset]);
 
   return (
-    <View style={styles.tabBar} onLayout={(event) => setWidth(event.nativeEvent.layout.width)} testID="home.tabbar">
+    <View
+      style={styles.tabBar}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      testID="home.tabbar"
+      role="tablist"
+      aria-label="Sections"
+    >
       {width > 0 && (
         // The white icon rides in the circle, so both arrive at the new tab together.
-        <Animated.View style={[styles.marker, { transform: [{ translateX: offset }] }]} testID="home.tabbar.marker">
+        <Animated.View
+          style={[styles.marker, { transform: [{ translateX: offset }] }]}
+          testID="home.tabbar.marker"
+          aria-hidden
+        >
           <MaterialIcons name={tabs[selected].icon} size={30} color={AppColors.whiteListColor} />
         </Animated.View>
       )}
@@ -138,22 +149,19 @@ export function HomeView() {
   const [selectedTab, setSelectedTab] = useState(0);
   const reminding = useTwoPressExit();
 
-  const open = (route: Extract<RouteName, 'Search' | 'CreateGroup'>) => {
-    // The search and add-group screens join the stack in later builds.
-    if (navigation.getState()?.routeNames.includes(route)) navigation.navigate(route);
-  };
+  const open = (route: Extract<RouteName, 'Search' | 'CreateGroup'>) => navigation.navigate(route);
 
   const Content = tabs[selectedTab].content;
   return (
     <View style={styles.screen}>
       <TopFrame>
         <View style={styles.titleRow}>
-          <View style={styles.title}>{SemiboldText(AppColors.menuColor, 'Chatterbay', 18)}</View>
-          <Pressable testID="home.rate" accessibilityLabel="Rate" hitSlop={8} onPress={() => void rateApp(launcher, settings.storeListingUrl)}>
+          <Heading style={styles.title}>{SemiboldText(AppColors.menuColor, 'Chatterbay', 18)}</Heading>
+          <Pressable testID="home.rate" accessibilityRole="button" accessibilityLabel="Rate Chatterbay" hitSlop={8} onPress={() => void rateApp(launcher, settings.storeListingUrl)}>
             <MaterialIcons name="star" size={24} color={starYellow} />
           </Pressable>
           <View style={styles.barGap} />
-          <Pressable testID="home.search" accessibilityLabel="Search" hitSlop={8} onPress={() => open('Search')}>
+          <Pressable testID="home.search" accessibilityRole="button" accessibilityLabel="Search groups" hitSlop={8} onPress={() => open('Search')}>
             <MaterialIcons name="search" size={24} color={AppColors.menuColor} />
           </Pressable>
         </View>
@@ -163,7 +171,7 @@ export function HomeView() {
           <Content key={selectedTab} />
         </BottomInsetContext.Provider>
       </View>
-      <Pressable testID="home.add" accessibilityLabel="Add group" style={styles.add} onPress={() => open('CreateGroup')}>
+      <Pressable testID="home.add" accessibilityRole="button" accessibilityLabel="Add group" style={styles.add} onPress={() => open('CreateGroup')}>
         <MaterialIcons name="add" size={28} color={AppColors.menuColor} />
       </Pressable>
       <TabBar selected={selectedTab} onSelect={(index) => index !== selectedTab && setSelectedTab(index)} />

@@ -101,6 +101,11 @@ export class HomeViewModel {
     return this.latestPager.fetchNext();
   }
 
+  /** The latest list's screen closed: a retry still waiting is not sent. */
+  cancelRetry(): void {
+    this.latestPager.cancelRetry();
+  }
+
   readCountry(): string | undefined {
     return this.storage.getString(countryKey);
   }

@@ -42,6 +42,8 @@ function setUp(answers: unknown[], options: Partial<PagerOptions> = {}) {
   return { state, clock, asked, pager };
 }
 
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 let log: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -69,13 +71,27 @@ describe('GroupPager', () => {
     expect(log.mock.calls.map(([line]) => line)).toEqual(['length is 10', 'length is 20', 'length is 25']);
   });
 
-  it('raises the page for an empty answer but never for a failure', async () => {
-    const { state, clock, pager } = setUp([undefined, fakePage(0, '7')]);
+  it('never raises the page for a failure', async () => {
+    const { state, clock, pager } = setUp([undefined, fakePage(3, '7')]);
     await expect(pager.fetchNext()).resolves.toBe(true);
     expect(state.page).toBe(1);
     clock.advance(retryDelayMs);
     await expect(pager.fetchNext()).resolves.toBe(true);
-    expect([state.page, state.groups.length, state.hasMore]).toEqual([2, 0, true]);
+    expect([state.page, state.groups.length, state.hasMore]).toEqual([2, 3, true]);
+  });
+
+  it.each([
+    ['a "count" the list can no longer reach', '50'],
+    ['no "count"', undefined],
+    ['a "count" already passed', '2'],
+  ])('ends the list at an empty page, with %s', async (_, count) => {
+    const empty = { data: [], ...(count === undefined ? {} : { count }) };
+    const { state, asked, pager } = setUp([fakePage(3, count ?? '9'), empty, fakePage(3, '9')]);
+    await expect(pager.fetchNext()).resolves.toBe(true);
+    await expect(pager.fetchNext()).resolves.toBe(false);
+    expect([state.page, state.hasMore, state.groups.length]).toEqual([3, false, 3]);
+    await expect(pager.fetchNext()).resolves.toBe(false);
+    expect(asked).toEqual([1, 2]);
   });
 
   it('retries a missing answer 1 second later and gives up at the third failure in a row', async () => {
@@ -138,14 +154,42 @@ describe('GroupPager', () => {
     ['data that is not a list', { data: 'x', count: '1' }],
     ['a record with a numeric view count', { data: [{ Views: 20 }], count: '1' }],
     ['a JSON null', null],
-  ])('ends an undecodable answer (%s) in the failed state and counts it', async (_, answer) => {
-    const { state, clock, pager } = setUp([answer, answer, answer]);
-    await expect(pager.fetchNext()).resolves.toBe(false);
-    expect([state.hasMore, state.failedLoads, state.page, state.groups.length]).toEqual([true, 1, 1, 0]);
+  ])('retries an undecodable answer (%s) like a missing one, never also ending in the failed state', async (_, answer) => {
+    const { state, clock, asked, pager } = setUp([answer, answer, fakePage(2, '2')]);
+    await expect(pager.fetchNext()).resolves.toBe(true);
+    expect([state.hasMore, state.failedLoads, state.page, clock.pendingCount]).toEqual([true, 1, 1, 1]);
+    await clock.runNext();
+    await clock.untilPending();
+    expect(state.failedLoads).toBe(2);
+    // The footer's next load joins the pending retry, which then succeeds.
+    const joined = pager.fetchNext();
+    await clock.runNext();
+    await expect(joined).resolves.toBe(false);
+    expect([asked, state.groups.length, state.isLoading, state.failedLoads]).toEqual([[1, 1, 1], 2, true, 0]);
+  });
+
+  it('gives up after three undecodable answers in a row', async () => {
+    const { state, clock, pager } = setUp([{ data: 3 }, { data: 3 }, { data: 3 }]);
+    await pager.fetchNext();
     await clock.runNext();
     await clock.runNext();
-    await expect(pager.fetchNext()).resolves.toBe(false);
-    expect([state.isLoading, clock.pendingCount]).toEqual([false, 0]);
+    await flush();
+    expect([state.isLoading, clock.pendingCount, pager.isBusy]).toEqual([false, 0, false]);
+  });
+
+  it('cancels a retry still waiting, so nothing more is asked for the closed list', async () => {
+    const { state, clock, asked, pager } = setUp([undefined, fakePage(2, '9'), fakePage(2, '9')]);
+    await pager.fetchNext();
+    expect(clock.pendingCount).toBe(1);
+    pager.cancelRetry();
+    await flush();
+    expect([clock.pendingCount, pager.isBusy]).toEqual([0, false]);
+    clock.advance(retryDelayMs * 5);
+    await flush();
+    expect([asked, state.groups.length]).toEqual([[1], 0]);
+    // A list that is shown again pages on from where it was.
+    await expect(pager.fetchNext()).resolves.toBe(true);
+    expect([asked, state.groups.length]).toEqual([[1, 1], 2]);
   });
 
   it('without retries a failure only ends the attempt in the failed state', async () => {

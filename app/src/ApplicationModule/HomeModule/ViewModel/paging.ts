@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 
-import { sleep, type Clock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import { GroupsModel, isListComplete, type Datum } from '../Model/groups_model';
 
 /** A failed page is asked for again this long after the failure. */
@@ -65,15 +65,19 @@ export interface PagerOptions {
 /**
  * The one paging routine of the latest list, the category list and my groups, over each
  * view-model's own fields. `fetchNext()` is the paging footer's load action:
- * - true: more may follow (also after a missing answer whose retry is now pending);
+ * - true: more may follow (also after a failed attempt whose retry is now pending);
  * - false with `hasMore` false: the list is complete (the footer shows "no more data");
- * - false with `hasMore` true: this attempt failed (an undecodable answer, or any failure of
- *   a list without retries); the footer shows "load fail, tap to retry".
+ * - false with `hasMore` true: this attempt failed in a list without retries; the footer
+ *   shows "load fail, tap to retry".
+ * A missing and an undecodable answer are the same failure: either retried or the failed
+ * state, never both. An empty page ends the list, whatever its "count" says.
  * One fetch is under way at a time: a call while a request or a pending retry runs joins it
  * and yields its outcome, so a page is never fetched or appended twice.
  */
 export class GroupPager {
   private current: Promise<boolean> | null = null;
+  /** Ends the pending retry's wait without asking again. */
+  private cancelPending: (() => void) | null = null;
 
   constructor(private readonly options: PagerOptions) {}
 
@@ -81,6 +85,14 @@ export class GroupPager {
     if (this.current) return this.current;
     if (!this.options.fields.hasMore) return Promise.resolve(false);
     return this.begin(() => this.attempt());
+  }
+
+  /**
+   * Drops a retry still waiting for its moment, for a list whose screen has closed; a
+   * request already sent runs to its end.
+   */
+  cancelRetry(): void {
+    this.cancelPending?.();
   }
 
   /** Whether a request or a retry is under way. */
@@ -102,20 +114,22 @@ export class GroupPager {
     if (log.response) console.log('response is ' + (JSON.stringify(answer) ?? 'null'));
     if (answer === undefined) {
       if (log.missing) console.log('ooooooh response is null');
-      return this.failed(true);
+      return this.failed();
     }
     let decoded: GroupsModel;
     try {
       decoded = GroupsModel.fromJson(answer);
     } catch {
-      return this.failed(false);
+      return this.failed();
     }
     const { length, complete } = runInAction(() => {
       if (this.options.retry) this.options.retry.failedLoads = 0;
       keepPage(decoded);
       fields.groups.push(...(decoded.data ?? []));
       fields.page += 1;
-      const done = isListComplete(decoded.count, fields.groups.length);
+      // A "count" can stay out of reach (the directory shrank while paging, or none came):
+      // an empty page still ends the list, so no footer pages on for ever.
+      const done = isListComplete(decoded.count, fields.groups.length) || (decoded.data ?? []).length === 0;
       if (done) fields.hasMore = false;
       return { length: fields.groups.length, complete: done };
     });
@@ -124,8 +138,8 @@ export class GroupPager {
     return !complete;
   }
 
-  /** Counts a failure and schedules the retry; `result` is what this attempt yields. */
-  private failed(result: boolean): boolean {
+  /** Counts a failure and schedules the retry; what this attempt yields. */
+  private failed(): boolean {
     const { retry, clock } = this.options;
     if (!retry) return false;
     const gaveUp = runInAction(() => {
@@ -137,10 +151,17 @@ export class GroupPager {
     });
     if (!gaveUp) {
       this.begin(async () => {
-        await sleep(clock, retryDelayMs);
-        return this.attempt();
+        const due = await new Promise<boolean>((resolve) => {
+          const stop = clock.after(retryDelayMs, () => resolve(true));
+          this.cancelPending = () => {
+            stop();
+            resolve(false);
+          };
+        });
+        this.cancelPending = null;
+        return due ? this.attempt() : true;
       });
     }
-    return result;
+    return true;
   }
 }

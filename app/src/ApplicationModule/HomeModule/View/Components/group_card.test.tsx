@@ -66,3 +66,17 @@ describe('group card', () => {
     expect(screen.queryByText('native ad') !== null).toBe(shown);
   });
 });
+
+describe('the card for assistive technology', () => {
+  it.each<[string, string]>([
+    ['a picture by address', 'images/a.webp'],
+    ['the logo', ''],
+  ])('names its Join after the group, with %s, and is no tab stop itself', (_, imgeLink) => {
+    const { onJoin } = renderCard('latest', { GroupName: 'Cricket Fans', ImgeLink: imgeLink });
+    fireEvent.press(screen.getByRole('button', { name: 'Join Cricket Fans' }));
+    expect(onJoin).toHaveBeenCalledWith(0);
+    // The scripted cache labels a picture by address with its address; the logo is drawn here.
+    if (imgeLink === '') expect(screen.getAllByLabelText('Cricket Fans').length).toBeGreaterThan(0);
+    expect(screen.getByTestId('home.latest.card.0').props.focusable).toBe(false);
+  });
+});

@@ -42,11 +42,20 @@ export interface GroupCardProps {
   testID: string;
 }
 
-function Picture({ imgeLink, imageRoot, logoBorder, testID }: { imgeLink: string; imageRoot: string; logoBorder: boolean; testID: string }) {
+interface PictureProps {
+  imgeLink: string;
+  imageRoot: string;
+  logoBorder: boolean;
+  /** The group's name, what the picture says to those who cannot see it. */
+  name: string;
+  testID: string;
+}
+
+function Picture({ imgeLink, imageRoot, logoBorder, name, testID }: PictureProps) {
   if (imgeLink === '') {
     return (
       <View style={[styles.circle, logoBorder && styles.border]} testID={testID}>
-        <Image source={logo} contentFit="fill" style={styles.fill} />
+        <Image source={logo} contentFit="fill" style={styles.fill} accessibilityLabel={name} />
       </View>
     );
   }
@@ -55,7 +64,8 @@ function Picture({ imgeLink, imageRoot, logoBorder, testID }: { imgeLink: string
       uri={pictureAddress(imgeLink, imageRoot)}
       contentFit="cover"
       style={[styles.circle, styles.border]}
-      placeholder={<Image source={logo} contentFit="cover" style={styles.fill} />}
+      placeholder={<Image source={logo} contentFit="cover" style={styles.fill} accessibilityLabel={name} />}
+      accessibilityLabel={name}
       testID={testID}
     />
   );
@@ -68,17 +78,25 @@ export const GroupCard = memo(function GroupCard({ record, index, variant, image
   return (
     <View>
       <View style={styles.margin}>
+        {/* The ripple's surface, not a control: keyboard focus goes to Join alone. */}
         <Pressable
           testID={id}
+          focusable={false}
           android_ripple={{ color: AppColors.whiteColor }}
           style={({ pressed }) => [styles.box, pressed && styles.pressed]}
         >
-          <Picture imgeLink={record.imgeLink} imageRoot={imageRoot} logoBorder={look.logoBorder} testID={`${id}.picture`} />
+          <Picture imgeLink={record.imgeLink} imageRoot={imageRoot} logoBorder={look.logoBorder} name={record.groupName} testID={`${id}.picture`} />
           <View style={[styles.column, { marginLeft: look.textInset }]}>
             {regularText(AppColors.blackColoritems, record.groupName, 16)}
             <View style={styles.row}>
               <View style={styles.category}>{regularText(brandGreen, record.category + ' ', look.categorySize)}</View>
-              <Pressable testID={`${id}.join`} style={styles.join} onPress={() => onJoin(index)}>
+              <Pressable
+                testID={`${id}.join`}
+                accessibilityRole="button"
+                accessibilityLabel={'Join ' + record.groupName}
+                style={styles.join}
+                onPress={() => onJoin(index)}
+              >
                 <Text style={styles.joinLabel}>Join</Text>
               </Pressable>
             </View>

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ServerResponse } from 'node:http';
 
 import { json, sharedTestServer } from '../../../__fixtures__/http_server';
+import { scrollList, settle } from '../../../__fixtures__/list_scroll';
 import { registerTestHome } from '../../../__fixtures__/test_home';
 import { ScriptedUrlLauncher } from '../../../platform/__fixtures__/url_launcher';
 import { UrlLauncherContext } from '../../../platform/url_launcher';
@@ -57,18 +58,17 @@ describe('GroupsLists', () => {
     replies(page(10, '25'), page(10, '25'), page(5, '25'));
     render(tab());
     await screen.findByTestId('home.latest.card.9');
-    const scrollTo = (y: number) =>
-      act(async () =>
-        fireEvent.scroll(screen.getByTestId('home.latest'), {
-          nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 900 } },
-        }),
-      );
-    // Cards are laid out 100 high in this renderer: the footer of page 1 is within reach at once.
+    // Cards are laid out 100 high in a list 900 high here: the footer of page 1 waits below the fold.
+    await settle();
+    expect(latestRequests()).toHaveLength(1);
+    scrollList('home.latest', 200);
     await waitFor(() => expect(latestRequests()).toHaveLength(2));
-    await waitFor(() => expect(screen.queryByTestId('home.footer')).toBeNull());
-    await scrollTo(1400);
+    // The new cards push the footer away: nothing more until it is scrolled to again.
+    await settle();
+    expect(latestRequests()).toHaveLength(2);
+    scrollList('home.latest', 1200);
     await waitFor(() => expect(latestRequests()).toHaveLength(3));
-    await scrollTo(2100);
+    scrollList('home.latest', 1700);
     await waitFor(() => expect(screen.getByTestId('home.footer')).toHaveTextContent('no more data'));
     expect(latestRequests().map((request) => request.url.replace(/&.*/, ''))).toEqual([
       '/api/fetchgroupss.php?page=1',

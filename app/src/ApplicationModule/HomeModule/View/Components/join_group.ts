@@ -53,7 +53,7 @@ export function parseViews(text: string): number {
 
 /** Tells the owner when the count shown before a join stands at a multiple of 20; not waited for. */
 export function sendReach(home: JoinHome, groupName: string, shown: number, fcm: string): void {
-  if (shown % 20 === 0 && shown !== 0) {
+  if (shown > 0 && shown % 20 === 0) {
     home.sendAndRetrieveMessage(reachMessage(groupName, shown), fcm).catch(() => {});
   }
 }

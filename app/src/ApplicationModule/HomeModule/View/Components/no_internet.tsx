@@ -15,9 +15,9 @@ export interface NoInternetProps {
 export function NoInternet({ retry, testID = 'nointernet' }: NoInternetProps) {
   return (
     <View style={styles.screen} testID={testID}>
-      <Image source={noInternetPicture} contentFit="contain" style={styles.picture} />
+      <Image source={noInternetPicture} contentFit="contain" style={styles.picture} accessibilityLabel="No connection" />
       <Text style={styles.message}>Please check you internet connection </Text>
-      <Pressable testID={`${testID}.retry`} style={styles.button} onPress={retry}>
+      <Pressable testID={`${testID}.retry`} accessibilityRole="button" style={styles.button} onPress={retry}>
         <Text style={styles.label}>Try Again</Text>
       </Pressable>
     </View>

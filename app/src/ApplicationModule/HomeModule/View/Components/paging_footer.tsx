@@ -31,11 +31,16 @@ export interface PagingFooterProps {
   load: () => Promise<boolean>;
   /** The list is complete: the footer says so and loads nothing. */
   finished: boolean;
+  /**
+   * The footer may load by itself: its screen is focused and it is on screen. A tap loads
+   * either way. Left out, it loads whenever it is drawn.
+   */
+  active?: boolean;
   testID?: string;
 }
 
 /** The last row of a paged list: asks for the next page as soon as it is drawn. */
-export function PagingFooter({ load, finished, testID }: PagingFooterProps) {
+export function PagingFooter({ load, finished, active = true, testID }: PagingFooterProps) {
   const [phase, setPhase] = useState<Exclude<FooterState, 'finished'>>('waiting');
   // The timer and the answer need the phase as it is now, not as it was when they began.
   const current = useRef(phase);
@@ -62,20 +67,24 @@ export function PagingFooter({ load, finished, testID }: PagingFooterProps) {
       });
   }, [load]);
 
+  // A footer pushed away by the page that just arrived, or covered, drops its re-check.
   useEffect(() => {
-    if (shown !== 'waiting') return;
+    if (shown !== 'waiting' || !active) return;
     const timer = setTimeout(() => {
       if (current.current === 'waiting') start();
     }, footerRecheckMs);
     return () => clearTimeout(timer);
-  }, [shown, start]);
+  }, [shown, active, start]);
 
+  const tappable = shown === 'waiting' || shown === 'failed';
   return (
     <Pressable
       testID={testID}
+      accessibilityRole={tappable ? 'button' : undefined}
+      focusable={tappable}
       accessibilityState={{ busy: shown === 'loading' }}
       style={styles.footer}
-      onPress={shown === 'waiting' || shown === 'failed' ? start : undefined}
+      onPress={tappable ? start : undefined}
     >
       {shown === 'loading' && <ActivityIndicator color={brandGreen} style={styles.spinner} />}
       <Text style={[styles.text, shown === 'loading' && styles.loadingText]}>{footerTexts[shown]}</Text>

@@ -1,0 +1,139 @@
+import { NavigationContext } from '@react-navigation/native';
+import { FlashList, type ListRenderItem, type ViewToken } from '@shopify/flash-list';
+import { useCallback, useContext, useEffect, useReducer, useState, type ReactElement } from 'react';
+
+import type { FacebooksAddsN } from '../../../fb_ads';
+import { useUrlLauncher } from '../../../platform/url_launcher';
+import type { Datum } from '../../Model/groups_model';
+import type { HomeViewModel } from '../../ViewModel/home_view_model';
+import { GroupCard, type CardVariant } from './group_card';
+import { joinGroup, nativeAdSlot, withViews } from './join_group';
+import { NoInternet } from './no_internet';
+import { listRows, PagingFooter, type ListRow } from './paging_footer';
+import { ShimmerEff } from './shimmer_eff';
+
+const rowKey = (row: ListRow) => String(row);
+// Cards recycle among cards, and a card with its ad among its like.
+const rowType = (row: ListRow) => (row === 'footer' ? 'footer' : nativeAdSlot(row) ? 'card+ad' : 'card');
+// Any visible pixel counts, and at once: the footer asks for a page as soon as it shows.
+const viewability = { itemVisiblePercentThreshold: 0, minimumViewTime: 0 };
+
+/**
+ * Whether the screen this is drawn in is the focused one. Outside a navigator (a test, the
+ * benchmark) there is nothing to cover it.
+ */
+export function useScreenFocused(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return focused;
+}
+
+export interface PagedListFooter {
+  /** Loads the next page; true when more may follow. */
+  load: () => Promise<boolean>;
+  finished: boolean;
+  testID: string;
+}
+
+export interface PagedListLoading {
+  /** False once the list gave up: the no-connection view replaces it. */
+  isLoading: boolean;
+  /** The no-connection view's "Try Again". */
+  retry: () => void;
+  /** Prefix of the placeholder's and the no-connection view's test ids, e.g. "home". */
+  testID: string;
+}
+
+export interface PagedListProps<T> {
+  /** The groups to draw, read by the caller where its observer tracks them. */
+  groups: readonly T[];
+  renderCard: (record: T, index: number) => ReactElement;
+  testID: string;
+  /** The paging footer after the last card; a list without it shows only its cards. */
+  footer?: PagedListFooter;
+  /** The placeholder while empty and loading, the no-connection view once the list gave up. */
+  loading?: PagedListLoading;
+  /** Redraws the rows when it changes (a join's new count). */
+  extraData?: unknown;
+  /** Room at the end of the list for what lies over it (the home screen's tab bar). */
+  bottomInset?: number;
+}
+
+/**
+ * The one list of group cards: the latest list, a category's, my groups and the search results.
+ * Its footer loads only while the screen is focused and the footer itself is on screen, so a
+ * list under another screen, or collapsed, asks for nothing.
+ */
+export function PagedList<T>({ groups, renderCard, testID, footer, loading, extraData, bottomInset }: PagedListProps<T>) {
+  const focused = useScreenFocused();
+  const [footerInView, setFooterInView] = useState(false);
+
+  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ListRow>[] }) => {
+    setFooterInView(viewableItems.some((token) => token.item === 'footer'));
+  }, []);
+
+  const active = focused && footerInView;
+  const { load, finished, testID: footerTestID } = footer ?? {};
+  const renderItem: ListRenderItem<ListRow> = useCallback(
+    ({ item }) => {
+      if (item !== 'footer') return renderCard(groups[item], item);
+      if (!load) return null;
+      return <PagingFooter load={load} finished={finished ?? false} active={active} testID={footerTestID} />;
+    },
+    [groups, renderCard, load, finished, active, footerTestID],
+  );
+
+  if (loading && groups.length === 0 && loading.isLoading) return <ShimmerEff testID={`${loading.testID}.shimmer`} />;
+  if (loading && !loading.isLoading) return <NoInternet retry={loading.retry} testID={`${loading.testID}.nointernet`} />;
+  const rows = footer ? listRows(groups.length) : groups.map((_, i): ListRow => i);
+  return (
+    <FlashList
+      testID={testID}
+      data={rows}
+      keyExtractor={rowKey}
+      getItemType={rowType}
+      renderItem={renderItem}
+      extraData={extraData}
+      onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
+      viewabilityConfig={footer ? viewability : undefined}
+      contentContainerStyle={bottomInset ? { paddingBottom: bottomInset } : undefined}
+    />
+  );
+}
+
+/**
+ * The directory's group cards of one list (`list` read anew at each join) with their join
+ * action: `renderCard` for `PagedList`, and `version`, which a join raises to redraw the rows.
+ */
+export function useJoinableCards(
+  list: () => Datum[],
+  variant: CardVariant,
+  testID: string,
+  { home, ads }: { home: HomeViewModel; ads: FacebooksAddsN },
+) {
+  const launcher = useUrlLauncher();
+  // A join replaces its record, which the list sees; the count still asks for a redraw.
+  const [version, redraw] = useReducer((n: number) => n + 1, 0);
+  const onJoin = useCallback(
+    (index: number) => void joinGroup(list, index, redraw, { home, ads, launcher, withViews }),
+    [list, home, ads, launcher],
+  );
+  const nativeAd = useCallback(() => ads.nativeAdView(), [ads]);
+  const imageRoot = home.settings.imageRoot;
+  const renderCard = useCallback(
+    (record: Datum, index: number) => (
+      <GroupCard record={record} index={index} variant={variant} imageRoot={imageRoot} onJoin={onJoin} nativeAd={nativeAd} testID={testID} />
+    ),
+    [variant, imageRoot, onJoin, nativeAd, testID],
+  );
+  return { renderCard, version };
+}
