@@ -2,46 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { localRelayKey } from './config.ts';
-import { get, groupForm, insert, list, postJson, q, serviceForSuite, startService } from './testing.ts';
-
-const auth = { authorization: `key=${localRelayKey}` };
-
-function milestone(to: string, name: string, views: number, extra: Record<string, unknown> = {}) {
-  return {
-    notification: { body: `Your Group ${name} Has Been Reached At ${views} Views `, title: 'Congratulations' },
-    priority: 'high',
-    data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
-    to,
-    ...extra,
-  };
-}
-
-async function register(api: string): Promise<string> {
-  const answer = await postJson(api, '/push/register', {});
-  assert.equal(answer.status, 200);
-  return answer.body.token as string;
-}
-
-interface Poll {
-  messages: { id: string; notification: { title: string; body: string }; data: Record<string, string> }[];
-  cursor: string;
-}
-
-async function poll(api: string, token: string, cursor = '0', wait = 0): Promise<Poll> {
-  const answer = await get(api, `/push/poll${q({ token, cursor, wait })}`);
-  assert.equal(answer.status, 200, JSON.stringify(answer.body));
-  return answer.body as unknown as Poll;
-}
-
-/** A group of a registered owner, viewed `views` times; gives its public address. */
-async function ownedGroup(api: string, name: string, views: number): Promise<{ token: string; address: string }> {
-  const token = await register(api);
-  const form = await groupForm({ GroupName: name, FCM: token, UserId: `owner-${name}`, country: 'Relayland' });
-  assert.equal((await insert(api, form)).body.Status, 'Success');
-  for (let i = 0; i < views; i += 1) await get(api, `/increaseviewss.php?time=${form.Time}`);
-  const listed = await list(api, '/searchgroupss.php', { page: 1, name, country: 'Relayland' });
-  return { token, address: listed.data[0]!.FCM };
-}
+import { auth, get, groupForm, insert, list, milestone, ownedGroup, poll, postJson, q, register, serviceForSuite, startService } from './testing.ts';
 
 describe('the push relay', () => {
   const service = serviceForSuite();

@@ -1,14 +1,16 @@
 // Helpers for tests against the real server on a free port with a temporary SQLite file.
+import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import sharp from 'sharp';
 
 import { buildApp, type BuildOptions } from './app.ts';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, localRelayKey, type Config } from './config.ts';
 import { sqliteFileName } from './storage/open.ts';
 
 export interface TestService {
@@ -215,3 +217,130 @@ export async function list(api: string, route: string, values: Record<string, st
   if (result.status !== 200) throw new Error(`${route} answered ${result.status}: ${JSON.stringify(result.body)}`);
   return result.body as unknown as ListAnswer;
 }
+
+let postgresProbe: Promise<{ url: string } | { missing: string }> | undefined;
+
+/**
+ * The PostgreSQL the tests may use (TEST_DATABASE_URL; its user creates and drops databases of
+ * its own), or why there is none.
+ */
+export function postgresForTests(): Promise<{ url: string } | { missing: string }> {
+  postgresProbe ??= (async () => {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) return { missing: 'TEST_DATABASE_URL is not set' };
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+    try {
+      await client.connect();
+      return { url };
+    } catch (error) {
+      return { missing: `PostgreSQL at TEST_DATABASE_URL cannot be reached (${error instanceof Error ? error.message : String(error)})` };
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  })();
+  return postgresProbe;
+}
+
+/** A new empty database next to TEST_DATABASE_URL's; `drop` takes it away again. */
+export async function freshDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `chatterbay_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/**
+ * A suite on a fresh PostgreSQL database of its own. Without a reachable PostgreSQL it is
+ * skipped, saying why, except under CI, where that is a failure.
+ */
+export async function describePostgres(name: string, body: (databaseUrl: () => string) => void): Promise<void> {
+  const found = await postgresForTests();
+  if ('missing' in found) {
+    if (process.env.CI) {
+      describe(name, () => {
+        it('has a PostgreSQL to run on', () => {
+          throw new Error(`${found.missing}; under CI the PostgreSQL tests must run`);
+        });
+      });
+    } else {
+      describe(name, () => {
+        it('runs on PostgreSQL', { skip: found.missing }, () => {});
+      });
+    }
+    return;
+  }
+  describe(name, () => {
+    let database: { url: string; drop(): Promise<void> } | undefined;
+    before(async () => {
+      database = await freshDatabase(found.url);
+    });
+    body(() => {
+      if (!database) throw new Error('The suite\'s database is made before its first test');
+      return database.url;
+    });
+    // After the body's own hooks, which close their connections first.
+    after(async () => database?.drop());
+  });
+}
+
+// The push relay's requests, as the app makes them.
+
+/** The Authorization header of a sender that knows the local relay's key. */
+export const auth = { authorization: `key=${localRelayKey}` };
+
+/** A milestone send request in the legacy JSON form. */
+export function milestone(to: string, name: string, views: number, extra: Record<string, unknown> = {}) {
+  return {
+    notification: { body: `Your Group ${name} Has Been Reached At ${views} Views `, title: 'Congratulations' },
+    priority: 'high',
+    data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' },
+    to,
+    ...extra,
+  };
+}
+
+export async function register(api: string): Promise<string> {
+  const answer = await postJson(api, '/push/register', {});
+  assert.equal(answer.status, 200);
+  return answer.body.token as string;
+}
+
+export interface Poll {
+  messages: { id: string; notification: { title: string; body: string }; data: Record<string, string> }[];
+  cursor: string;
+}
+
+export async function poll(api: string, token: string, cursor = '0', wait = 0): Promise<Poll> {
+  const answer = await get(api, `/push/poll${q({ token, cursor, wait })}`);
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  return answer.body as unknown as Poll;
+}
+
+/** A group of a registered owner, viewed `views` times; gives its public address. */
+export async function ownedGroup(api: string, name: string, views: number): Promise<{ token: string; address: string }> {
+  const token = await register(api);
+  const form = await groupForm({ GroupName: name, FCM: token, UserId: `owner-${name}`, country: 'Relayland' });
+  assert.equal((await insert(api, form)).body.Status, 'Success');
+  for (let i = 0; i < views; i += 1) await get(api, `/increaseviewss.php?time=${form.Time}`);
+  const listed = await list(api, '/searchgroupss.php', { page: 1, name, country: 'Relayland' });
+  return { token, address: listed.data[0]!.FCM };
+}
+

@@ -14,6 +14,7 @@ import {
   type NewGroup,
   type Page,
   type PublicQuery,
+  type QueuedListener,
   type Storage,
 } from './storage.ts';
 
@@ -250,6 +251,9 @@ export function openSqlite(file: string): Storage {
     return { ok: true, id: Number(queued.lastInsertRowid) };
   });
 
+  // One file has one service process, so the wake-up stays in it.
+  const queuedListeners = new Set<QueuedListener>();
+
   return {
     async listPublic(query: PublicQuery, page: number) {
       const { country, category } = query;
@@ -334,7 +338,9 @@ export function openSqlite(file: string): Storage {
       return db.prepare('SELECT 1 FROM push_tokens WHERE token_hash = ?').get(tokenHash) !== undefined;
     },
     async queueMilestone(milestone) {
-      return queueOnce(milestone);
+      const queued = queueOnce(milestone);
+      if (queued.ok) for (const listener of queuedListeners) listener(milestone.tokenHash);
+      return queued;
     },
     async messagesAfter(tokenHash, afterId, notBefore, limit) {
       return db
@@ -349,6 +355,10 @@ export function openSqlite(file: string): Storage {
     },
     async purgeMessages(before) {
       return db.prepare('DELETE FROM push_messages WHERE created_at < ?').run(before).changes;
+    },
+    onMessageQueued(listener) {
+      queuedListeners.add(listener);
+      return () => void queuedListeners.delete(listener);
     },
     async countAdEvent(key) {
       db.prepare(
