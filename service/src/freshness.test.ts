@@ -44,7 +44,7 @@ describe('list answers kept between requests', () => {
     const form = await groupForm({ country, GroupName: 'Ripe Mangoes', category: 'Sports', UserId: owner });
     const pending = await groupForm({ country, GroupName: 'Ripe Pending', category: 'Sports', UserId: owner, status: '1' });
     const viaCommand = async (command: string, time: string) => {
-      const storage = openStorage({ ...first.config });
+      const storage = await openStorage({ ...first.config });
       try {
         assert.equal(await moderate([command, time], storage, () => {}), 0);
       } finally {
