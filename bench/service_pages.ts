@@ -11,18 +11,17 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import Database from 'better-sqlite3';
 import { Pool } from 'undici';
 
-import { buildApp } from '../service/src/app.ts';
 import { categories } from '../service/src/categories.ts';
 import { loadConfig, type Config } from '../service/src/config.ts';
 import { newPushAddress } from '../service/src/ids.ts';
 import { generator } from '../service/src/seed.ts';
 import { sqliteFileName } from '../service/src/storage/open.ts';
-import { openSqlite } from '../service/src/storage/sqlite.ts';
+import { containsPattern, foldName, openSqlite } from '../service/src/storage/sqlite.ts';
 import { groupStatus, pageSize, type NewGroup, type Storage } from '../service/src/storage/storage.ts';
 
 type ToService = { type: 'memory' } | { type: 'stop' };
@@ -30,9 +29,20 @@ type FromService = { type: 'ready'; port: number } | { type: 'memory'; rss: numb
 
 // ---- the service, in its own process so the load generator never shares its event loop
 
-async function serve(dataDir: string): Promise<void> {
+/** How the service runs: which service folder's code (another checkout's, to compare), and with what kept. */
+export interface ServeOptions {
+  /** A service folder (with src/app.ts); this repository's when absent. */
+  serviceDir?: string;
+  listCacheMb?: number;
+  /** 0 (any free port) when absent. */
+  port?: number;
+}
+
+async function serve(dataDir: string, options: ServeOptions): Promise<void> {
+  const appModule = path.join(options.serviceDir ?? path.resolve(import.meta.dirname, '..', 'service'), 'src', 'app.ts');
+  const { buildApp } = (await import(pathToFileURL(appModule).href)) as typeof import('../service/src/app.ts');
   const config: Config = {
-    ...loadConfig({}),
+    ...loadConfig(options.listCacheMb === undefined ? {} : { LIST_CACHE_MB: String(options.listCacheMb) }),
     host: '127.0.0.1',
     port: 0,
     dataDir,
@@ -41,7 +51,7 @@ async function serve(dataDir: string): Promise<void> {
   };
   // The request log stays on (info): it goes to the child's standard output, which is /dev/null.
   const app = await buildApp(config);
-  await app.listen({ host: config.host, port: 0 });
+  await app.listen({ host: config.host, port: options.port ?? 0 });
   const send = (message: FromService) => process.send!(message);
   process.on('message', (message: ToService) => {
     if (message.type === 'memory') {
@@ -55,15 +65,17 @@ async function serve(dataDir: string): Promise<void> {
   send({ type: 'ready', port: (app.server.address() as AddressInfo).port });
 }
 
-class ServiceProcess {
+export class ServiceProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly port: number,
   ) {}
 
-  static async start(dataDir: string): Promise<ServiceProcess> {
+  static async start(dataDir: string, options: ServeOptions = {}): Promise<ServiceProcess> {
     // fork keeps this process's loader flags, so the child runs TypeScript through tsx as well.
-    const child = fork(fileURLToPath(import.meta.url), ['serve', dataDir], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const child = fork(fileURLToPath(import.meta.url), ['serve', dataDir, JSON.stringify(options)], {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
     const port = await new Promise<number>((resolve, reject) => {
       child.once('message', (message: FromService) => {
         if (message.type === 'ready') resolve(message.port);
@@ -101,7 +113,7 @@ class ServiceProcess {
 
 // ---- the directory
 
-const countries: [string, number][] = [
+export const countries: [string, number][] = [
   ['Pakistan', 0.4],
   ['India', 0.2],
   ['Bangladesh', 0.1],
@@ -111,7 +123,7 @@ const countries: [string, number][] = [
   ['United States', 0.05],
   ['Nigeria', 0.03],
 ];
-const country = countries[0]![0];
+export const country = countries[0]![0];
 const firstWords = [
   'Cricket', 'Football', 'Ludo', 'Chess', 'Code', 'Pixel', 'Gadget', 'Urdu', 'Poetry', 'Guitar',
   'Qawwali', 'Morning', 'City', 'Weather', 'Market', 'Bargain', 'Handmade', 'Freelance', 'Remote', 'Study',
@@ -125,12 +137,14 @@ const secondWords = [
 const commonSearch = 'cricket';
 // Matches no name: the search reads every name of the country.
 const missingSearch = 'qzxv';
+// One and two characters, which a trigram index cannot answer by itself.
+const shortSearches = ['e', 'qz'];
 
 function pick<T>(items: readonly T[], random: () => number): T {
   return items[Math.floor(random() * items.length)]!;
 }
 
-interface Directory {
+export interface Directory {
   size: number;
   owners: number;
   /** Approved groups of `country`. */
@@ -142,11 +156,11 @@ function ownersFor(size: number): number {
   return Math.max(1, Math.round(size / 10));
 }
 
-function ownerId(n: number): string {
+export function ownerId(n: number): string {
   return `bench-owner-${n}`;
 }
 
-async function fill(storage: Storage, size: number): Promise<Directory> {
+export async function fill(storage: Storage, size: number): Promise<Directory> {
   const random = generator(size);
   const owners = ownersFor(size);
   const groups: NewGroup[] = [];
@@ -199,6 +213,14 @@ function query(values: Record<string, string | number>): string {
     .join('&');
 }
 
+/** The search text of each search target. */
+const searched = new Map<Target, string>();
+
+function remember(name: string, target: Target): Target {
+  searched.set(target, name);
+  return target;
+}
+
 function targets(directory: Directory): Target[] {
   const lastPage = Math.max(1, Math.ceil(directory.inCountry / pageSize));
   const deepPage = Math.min(500, lastPage);
@@ -207,7 +229,7 @@ function targets(directory: Directory): Target[] {
     path: () => `/api/fetchgroupss.php?${query({ page, country })}`,
     call: (storage) => storage.listPublic({ country }, page),
   });
-  const search = (name: string): Target => ({
+  const search = (name: string): Target => remember(name, {
     label: `search "${name}", page 1`,
     path: () => `/api/searchgroupss.php?${query({ page: 1, name, country })}`,
     call: (storage) => storage.listPublic({ country, nameContains: name }, 1),
@@ -229,6 +251,7 @@ function targets(directory: Directory): Target[] {
     },
     search(commonSearch),
     search(missingSearch),
+    ...shortSearches.map(search),
   ];
 }
 
@@ -247,8 +270,8 @@ function catchStatements(): void {
   const prepare = prototype.prepare;
   prototype.prepare = function (source) {
     const statement = prepare.call(this, source);
-    const run = statement as unknown as Record<'all' | 'get', (...params: unknown[]) => unknown>;
-    for (const method of ['all', 'get'] as const) {
+    const run = statement as unknown as Record<'all' | 'get' | 'iterate', (...params: unknown[]) => unknown>;
+    for (const method of ['all', 'get', 'iterate'] as const) {
       const original = run[method].bind(statement);
       run[method] = (...params: unknown[]) => {
         caught?.push({ sql: source.replace(/\s+/g, ' ').trim(), params });
@@ -298,7 +321,7 @@ interface Load {
   count: string;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   const values = [...sorted].sort((a, b) => a - b);
   return values[Math.min(values.length - 1, Math.max(0, Math.ceil((p / 100) * values.length) - 1))] ?? NaN;
 }
@@ -368,7 +391,7 @@ function options(args: string[]): Options {
   };
 }
 
-function machine(): string {
+export function machine(): string {
   const cpu = /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? os.cpus()[0]?.model ?? 'unknown';
   const memory = (os.totalmem() / 2 ** 30).toFixed(1);
   const db = new Database(':memory:');
@@ -377,8 +400,8 @@ function machine(): string {
   return `${os.availableParallelism()} CPUs (nproc), ${cpu}, ${memory} GiB memory, Node ${process.version}, SQLite ${sqlite}, ${os.type()} ${os.release()}`;
 }
 
-const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
-const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
+export const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+export const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
 
 interface Row {
   size: number;
@@ -413,15 +436,25 @@ async function measure(root: string, size: number, opts: Options): Promise<{ row
   for (const target of pages) {
     const times: string[] = [];
     for (const ran of statements.get(target)!) {
-      const kind = / LIMIT \? /.test(ran.sql) ? 'rows' : 'count';
+      const kind = / LIMIT \? /.test(ran.sql) ? 'rows' : /_blocks /.test(ran.sql) ? 'blocks' : 'count';
       console.log(`  ${target.label} [${kind}]: ${ran.sql}\n      -> ${plan(db, ran)}`);
       times.push(`${kind} ${ms(sqliteTime(db, ran, 2))}`);
+    }
+    const search = searched.get(target);
+    if (search !== undefined) {
+      // The plain scan the index replaces, on the same data: the count of a LIKE over the country's names.
+      const scan: Ran = {
+        sql: "SELECT COUNT(*) AS total FROM groups WHERE status = ? AND country = ? AND name_folded LIKE ? ESCAPE '\\'",
+        params: [groupStatus.approved, country, containsPattern(foldName(search))],
+      };
+      times.push(`LIKE scan count ${ms(sqliteTime(db, scan, 2))}`);
     }
     sqliteTimes.set(target, times.join(', '));
   }
   db.close();
 
-  const service = await ServiceProcess.start(dataDir);
+  // Nothing kept between requests: each request reads the storage, which is what is measured here.
+  const service = await ServiceProcess.start(dataDir, { listCacheMb: 0 });
   const pool = new Pool(`http://127.0.0.1:${service.port}`, { connections: opts.concurrency });
   const rows: Row[] = [];
   try {
@@ -492,7 +525,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'serve') {
-  await serve(process.argv[3]!);
-} else {
+  await serve(process.argv[3]!, JSON.parse(process.argv[4] ?? '{}') as ServeOptions);
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await main();
 }

@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -42,9 +43,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   mkdirSync(config.dataDir, { recursive: true });
   const now = options.now ?? Date.now;
 
-  const logger: FastifyServerOptions['logger'] = options.logStream
-    ? { level: config.logLevel, stream: options.logStream }
-    : { level: config.logLevel };
+  // Standard output is written behind the event loop: lines that arrive while a write is under
+  // way go out with the next one, so a busy service makes one write for many requests, and
+  // what is left is written out at exit.
+  const logger: FastifyServerOptions['logger'] = {
+    level: config.logLevel,
+    stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+  };
   const app = Fastify({
     logger,
     // Fastify's own two lines a request carry headers; ours is one line without them.
@@ -102,15 +107,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, { origin: config.corsOrigin, credentials: false });
   await app.register(rateLimit, { global: false, ...(rateLimitStore && { store: rateLimitStore }) });
 
-  app.addHook('onRequest', async (request) => {
+  // Hooks of every request take the callback form: no promise a request for each.
+  app.addHook('onRequest', (request, _reply, done) => {
     const problem = (request.query as { [badQuery]?: string })[badQuery];
-    if (problem !== undefined) throw new HttpError(400, `query: ${problem}`);
+    done(problem === undefined ? undefined : new HttpError(400, `query: ${problem}`));
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
   // One line a request; headers (Authorization among them) are never logged.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     app.log.info(
       {
         method: request.method,
@@ -121,6 +128,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

@@ -36,6 +36,8 @@ export interface Config {
   /** Base for absolute picture addresses of ads; taken from the request when empty. */
   publicUrl: string;
   logLevel: string;
+  /** Bytes of list answers kept between requests (LIST_CACHE_MB); 0 keeps none. */
+  listCacheBytes: number;
   push: PushSettings;
 }
 
@@ -128,6 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
     houseAds: flag(env.HOUSE_ADS, true),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    listCacheBytes: whole('LIST_CACHE_MB', env.LIST_CACHE_MB, 32, 0) * 2 ** 20,
     push: pushSettings(env),
   };
 }

@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { categories, isCategory } from '../categories.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError, pageNumber, text, timeKey, type Fields } from '../http.ts';
 import { newPushAddress, sha256 } from '../ids.ts';
 import { decodeBase64, normalisePicture } from '../images.ts';
-import { listAnswer } from '../records.ts';
+import { ListCache } from '../list_cache.ts';
+import { listBody } from '../records.ts';
 import { groupStatus } from '../storage/storage.ts';
 import { isFlagged } from '../words.ts';
 
@@ -28,41 +29,63 @@ function country(fields: Fields): string {
 
 const pushTokenPattern = /^[A-Za-z0-9_:.-]+$/;
 
+function sendList(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
 export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { storage, images, config } = ctx;
   const writeLimit = { rateLimit: { max: config.writeLimitPerMinute, timeWindow: '1 minute' } };
 
+  // Keys join the request's fields with NUL, which no field may hold.
+  const lists = new ListCache(storage, config.listCacheBytes);
+
   // Latest approved groups of one country.
-  app.get('/api/fetchgroupss.php', async (request) => {
+  app.get('/api/fetchgroupss.php', async (request, reply) => {
     const fields = query(request);
     const page = pageNumber(fields);
-    return listAnswer(await storage.listPublic({ country: country(fields) }, page));
+    const where = country(fields);
+    const body = await lists.answer(`latest\0${where}\0${page}`, { country: where }, async () =>
+      listBody(await storage.listPublic({ country: where }, page)),
+    );
+    return sendList(reply, body);
   });
 
   // Approved groups of one category in one country.
-  app.get('/api/catwisegroupss.php', async (request) => {
+  app.get('/api/catwisegroupss.php', async (request, reply) => {
     const fields = query(request);
     const page = pageNumber(fields);
     const category = text(fields, 'category', { max: 40 });
     if (!isCategory(category)) throw new HttpError(400, `category must be one of: ${categories.join(', ')}`);
-    return listAnswer(await storage.listPublic({ country: country(fields), category }, page));
+    const where = country(fields);
+    const body = await lists.answer(`category\0${where}\0${category}\0${page}`, { country: where }, async () =>
+      listBody(await storage.listPublic({ country: where, category }, page)),
+    );
+    return sendList(reply, body);
   });
 
   // Approved groups of one country whose name contains the text, any case.
-  app.get('/api/searchgroupss.php', async (request) => {
+  app.get('/api/searchgroupss.php', async (request, reply) => {
     const fields = query(request);
     const page = pageNumber(fields);
     const name = text(fields, 'name', { max: limits.search, allowEmpty: true });
-    return listAnswer(await storage.listPublic({ country: country(fields), nameContains: name }, page));
+    const where = country(fields);
+    const body = await lists.answer(`search\0${where}\0${name}\0${page}`, { country: where }, async () =>
+      listBody(await storage.listPublic({ country: where, nameContains: name }, page)),
+    );
+    return sendList(reply, body);
   });
 
   // The owner's own groups, any status; no owner id, no groups.
-  app.get('/api/mygroupss.php', async (request) => {
+  app.get('/api/mygroupss.php', async (request, reply) => {
     const fields = query(request);
     const page = pageNumber(fields);
     const userId = text(fields, 'userid', { max: limits.userId, allowEmpty: true });
-    if (userId === '') return listAnswer({ rows: [], total: 0 });
-    return listAnswer(await storage.listOwned(userId, page), true);
+    if (userId === '') return sendList(reply, listBody({ rows: [], total: 0 }));
+    const body = await lists.answer(`owner\0${userId}\0${page}`, { owner: userId }, async () =>
+      listBody(await storage.listOwned(userId, page), true),
+    );
+    return sendList(reply, body);
   });
 
   // One more view for the group with that time.

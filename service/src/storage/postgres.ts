@@ -293,6 +293,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async listOwned(userId, page) {
       return pageOf('user_id = $1', [userId], page);
     },
+    async listVersion(scope) {
+      const key = 'country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`;
+      const row = (await run<{ version: string }>('SELECT version FROM list_versions WHERE scope = $1', [key])).rows[0];
+      return row ? Number(row.version) : 0;
+    },
     async insertGroup(group) {
       // The unique keys decide, so two instances inserting the same link at once store one.
       const inserted = await run<{ id: number }>(

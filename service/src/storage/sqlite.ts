@@ -10,6 +10,7 @@ import {
   type Group,
   pageSize,
   type InsertOutcome,
+  type ListedGroup,
   type Milestone,
   type NewGroup,
   type Page,
@@ -20,6 +21,40 @@ import {
 } from './storage.ts';
 
 const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations', 'sqlite');
+
+/**
+ * The search index's query for a literal substring of folded names (migration 005): three
+ * characters or more are a phrase of trigrams in "name"; one or two are the one trigram "grams"
+ * holds for them. Inside quotes every character is literal but the quote, which is doubled.
+ */
+export function searchMatch(folded: string): string {
+  const characters = Array.from(folded);
+  const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+  if (characters.length >= 3) return `name : ${phrase(folded)}`;
+  return `grams : ${phrase(characters.length === 1 ? `\u0001${folded}\u0001` : `\u0002${folded}`)}`;
+}
+
+/** Ids per block of the deep-page counts (migration 005: id >> 12). */
+const idsPerBlock = 4096;
+/** Below this many rows a walk over the index costs less than reading the block counts. */
+const deepOffset = 1000;
+
+/** The columns of a list answer, under the record's names. */
+function listedColumns(owner: boolean): string {
+  return [
+    'g.id',
+    owner ? 'g.user_id AS userId' : "'' AS userId",
+    'g.push_address AS pushAddress',
+    'g.group_name AS groupName',
+    'g.group_link AS groupLink',
+    'g.category',
+    'g.time',
+    'g.views',
+    'g.image',
+    'g.status',
+    'g.country',
+  ].join(', ');
+}
 
 function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
@@ -66,6 +101,17 @@ export function openSqlite(file: string): Storage {
     for (const group of groups) insertOne(group);
   });
 
+  // Statements are prepared once, the first time their text is asked for.
+  const prepared = new Map<string, Database.Statement<unknown[], unknown>>();
+  function statement<Row>(sql: string): Database.Statement<unknown[], Row> {
+    let found = prepared.get(sql);
+    if (!found) {
+      found = db.prepare<unknown[], unknown>(sql);
+      prepared.set(sql, found);
+    }
+    return found as Database.Statement<unknown[], Row>;
+  }
+
   // Totals of the latest and category lists, kept by triggers (migration 003).
   const countryTotal = db.prepare<[number, string], { total: number }>(
     'SELECT COALESCE(SUM(n), 0) AS total FROM group_counts WHERE status = ? AND country = ?',
@@ -73,18 +119,76 @@ export function openSqlite(file: string): Storage {
   const categoryTotal = db.prepare<[number, string, string], { total: number }>(
     'SELECT COALESCE(SUM(n), 0) AS total FROM group_counts WHERE status = ? AND country = ? AND category = ?',
   );
+  const versionOf = db.prepare<[string], { version: number }>('SELECT version FROM list_versions WHERE scope = ?');
+  const searchSlot = db.prepare<[string], { slot: number }>('SELECT slot FROM search_countries WHERE country = ?');
 
-  function pageOf(where: string, params: unknown[], page: number, kept?: () => number): Page<Group> {
+  interface Listing {
+    /** Conditions on `groups` (alias g), every value a parameter. */
+    where: string;
+    params: unknown[];
+    /** The public lists leave the owner out without reading it. */
+    owner: boolean;
+    /** Counts of the list per block of ids, newest block first (migration 005), for deep pages. */
+    blocks?: { sql: string; params: unknown[] };
+    total?: () => number;
+  }
+
+  function pageOf(listing: Listing, page: number): Page<ListedGroup> {
     const offset = (page - 1) * pageSize;
-    const rows = db
-      .prepare<unknown[], GroupRow>(`SELECT * FROM groups WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-      .all(...params, pageSize, offset);
+    const columns = listedColumns(listing.owner);
+    let rows: ListedGroup[];
+    const start = listing.blocks && offset >= deepOffset ? blockStart(listing.blocks, offset) : undefined;
+    if (start === null) {
+      rows = [];
+    } else if (start) {
+      rows = statement<ListedGroup>(
+        `SELECT ${columns} FROM groups g WHERE ${listing.where} AND g.id < ? ORDER BY g.id DESC LIMIT ? OFFSET ?`,
+      ).all(...listing.params, start.below, pageSize, start.skip);
+    } else {
+      rows = statement<ListedGroup>(`SELECT ${columns} FROM groups g WHERE ${listing.where} ORDER BY g.id DESC LIMIT ? OFFSET ?`).all(
+        ...listing.params,
+        pageSize,
+        offset,
+      );
+    }
     // A short page that still has rows, or the first page, tells the total without counting.
-    if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows: rows.map(toGroup), total: offset + rows.length };
-    const total = kept
-      ? kept()
-      : db.prepare<unknown[], { total: number }>(`SELECT COUNT(*) AS total FROM groups WHERE ${where}`).get(...params)!.total;
-    return { rows: rows.map(toGroup), total };
+    if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
+    const total = listing.total
+      ? listing.total()
+      : statement<{ total: number }>(`SELECT COUNT(*) AS total FROM groups g WHERE ${listing.where}`).get(...listing.params)!.total;
+    return { rows, total };
+  }
+
+  /**
+   * Where the page at `offset` starts: below which id, skipping how many rows. Whole blocks are
+   * skipped by their counts, so only the rows of one block are walked. null when past the end.
+   */
+  function blockStart(blocks: NonNullable<Listing['blocks']>, offset: number): { below: number; skip: number } | null {
+    let before = 0;
+    for (const { block, n } of statement<{ block: number; n: number }>(blocks.sql).iterate(...blocks.params)) {
+      if (before + n > offset) return { below: (block + 1) * idsPerBlock, skip: offset - before };
+      before += n;
+    }
+    return null;
+  }
+
+  function searchPage(country: string, folded: string, page: number): Page<ListedGroup> {
+    const slot = searchSlot.get(country)?.slot;
+    if (slot === undefined) return { rows: [], total: 0 };
+    const match = searchMatch(folded);
+    const inCountry = 'group_search MATCH ? AND s.rowid BETWEEN (? << 40) AND (? << 40) | 1099511627775';
+    const offset = (page - 1) * pageSize;
+    const rows = statement<ListedGroup>(
+      `SELECT ${listedColumns(false)} FROM group_search s JOIN groups g ON g.id = s.rowid & 1099511627775
+       WHERE ${inCountry} ORDER BY s.rowid DESC LIMIT ? OFFSET ?`,
+    ).all(match, slot, slot, pageSize, offset);
+    if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
+    const total = statement<{ total: number }>(`SELECT COUNT(*) AS total FROM group_search s WHERE ${inCountry}`).get(
+      match,
+      slot,
+      slot,
+    )!.total;
+    return { rows, total };
   }
 
   const deleteOwned = db.transaction((time: string, userId: string): Group | undefined => {
@@ -125,28 +229,42 @@ export function openSqlite(file: string): Storage {
 
   return {
     async listPublic(query: PublicQuery, page: number) {
-      // Only fixed clauses are joined; every value travels as a parameter.
-      const clauses = ['status = ?', 'country = ?'];
-      const params: unknown[] = [groupStatus.approved, query.country];
-      if (query.category !== undefined) {
-        clauses.push('category = ?');
-        params.push(query.category);
+      const { country, category } = query;
+      const approved = groupStatus.approved;
+      // An empty text is in every name: the search is then the latest list.
+      if (query.nameContains) return searchPage(country, foldName(query.nameContains), page);
+      if (category === undefined) {
+        return pageOf(
+          {
+            where: 'g.status = ? AND g.country = ?',
+            params: [approved, country],
+            owner: false,
+            blocks: { sql: 'SELECT block, n FROM group_blocks WHERE status = ? AND country = ? ORDER BY block DESC', params: [approved, country] },
+            total: () => countryTotal.get(approved, country)!.total,
+          },
+          page,
+        );
       }
-      if (query.nameContains !== undefined) {
-        clauses.push("name_folded LIKE ? ESCAPE '\\'");
-        params.push(containsPattern(foldName(query.nameContains)));
-        // Matches of a name are counted; nothing keeps them.
-        return pageOf(clauses.join(' AND '), params, page);
-      }
-      const { category } = query;
-      const kept =
-        category === undefined
-          ? () => countryTotal.get(groupStatus.approved, query.country)!.total
-          : () => categoryTotal.get(groupStatus.approved, query.country, category)!.total;
-      return pageOf(clauses.join(' AND '), params, page, kept);
+      return pageOf(
+        {
+          where: 'g.status = ? AND g.country = ? AND g.category = ?',
+          params: [approved, country, category],
+          owner: false,
+          blocks: {
+            sql: 'SELECT block, n FROM group_category_blocks WHERE status = ? AND country = ? AND category = ? ORDER BY block DESC',
+            params: [approved, country, category],
+          },
+          total: () => categoryTotal.get(approved, country, category)!.total,
+        },
+        page,
+      );
     },
     async listOwned(userId, page) {
-      return pageOf('user_id = ?', [userId], page);
+      return pageOf({ where: 'g.user_id = ?', params: [userId], owner: true }, page);
+    },
+    async listVersion(scope) {
+      const key = 'country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`;
+      return versionOf.get(key)?.version ?? 0;
     },
     async insertGroup(group) {
       return insertChecked(group);

@@ -26,6 +26,12 @@ export interface Group {
 
 export type NewGroup = Omit<Group, 'id'>;
 
+/** A group as lists show it: what no list answer needs is never read. */
+export type ListedGroup = Omit<Group, 'ownerTokenHash' | 'createdAt'>;
+
+/** What a list version covers: a country's public lists, or one owner's list. */
+export type ListScope = { country: string } | { owner: string };
+
 export interface Page<T> {
   rows: T[];
   /** All matches over every page. */
@@ -86,9 +92,14 @@ export class StorageUnavailable extends Error {
 }
 
 export interface Storage {
-  listPublic(query: PublicQuery, page: number): Promise<Page<Group>>;
+  listPublic(query: PublicQuery, page: number): Promise<Page<ListedGroup>>;
   /** Every group of one owner, whatever its status. */
-  listOwned(userId: string, page: number): Promise<Page<Group>>;
+  listOwned(userId: string, page: number): Promise<Page<ListedGroup>>;
+  /**
+   * Changes with every write to a group the scope's lists show, from any connection. A list read
+   * after the version is at least as new as it, so an answer kept under it is fresh while it stands.
+   */
+  listVersion(scope: ListScope): Promise<number>;
   insertGroup(group: NewGroup): Promise<InsertOutcome>;
   /** Inserts many at once, all or none (the demo directory). */
   insertGroups(groups: NewGroup[]): Promise<void>;
