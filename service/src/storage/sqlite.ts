@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { containsPattern, foldName, toGroup, type GroupRow } from './rows.ts';
+import { foldName, toGroup, type GroupRow } from './rows.ts';
 import {
   groupStatus,
   type Group,
