@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { journeySuite, newPhone, origin, ownersGroupAt20Views, pushToken, screenshotDir } from '../harness.ts';
+import { join, journeySuite, newPhone, origin, ownersGroupAt20Views, pushToken, screenshotDir } from '../harness.ts';
 
 describe('the view milestone between two phones', () => {
   const suite = journeySuite();
@@ -24,7 +24,7 @@ describe('the view milestone between two phones', () => {
     await card.waitFor({ timeout: 30_000 });
     assert.match(await card.innerText(), /Cricket Fans/);
     assert.match(await joiner.page.getByTestId('home.latest.card.0.views').innerText(), /Views - 20/);
-    await joiner.page.getByTestId('home.latest.card.0.join').click();
+    await join(joiner.page, 'home.latest.card.0.join');
     await joiner.page.getByTestId('home.latest.card.0.views').filter({ hasText: 'Views - 21' }).waitFor();
 
     const banner = owner.page.getByTestId('notification.banner');

@@ -10,11 +10,14 @@ import pino from 'pino';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
+import { PushChannels } from './push_channels.ts';
+import { PushRelay } from './relay.ts';
 import { adRoutes } from './routes/ads.ts';
 import { analyticsRoutes } from './routes/analytics.ts';
 import { directoryRoutes } from './routes/directory.ts';
 import { geoRoutes } from './routes/geo.ts';
 import { imageRoutes } from './routes/images.ts';
+import { linkHealthRoutes } from './routes/link_health.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedDemo } from './seed.ts';
 import { openBackend } from './storage/open.ts';
@@ -65,7 +68,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { storage, images, rateLimitStore } = await openBackend(config, {
     log: (message, error) => app.log.warn({ err: error instanceof Error ? error.message : undefined }, message),
   });
-  const ctx: AppContext = { config, storage, images, now };
+  const channels = new PushChannels(storage, config.push, config.dataDir, app.log);
+  const ctx: AppContext = { config, storage, images, now, channels, relay: new PushRelay(storage, now, channels) };
   app.addHook('onClose', async () => storage.close());
 
   try {
@@ -154,6 +158,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   imageRoutes(app, ctx);
   geoRoutes(app, ctx);
   pushRoutes(app, ctx);
+  linkHealthRoutes(app, ctx);
   adRoutes(app, ctx);
   analyticsRoutes(app, ctx);
 

@@ -36,6 +36,12 @@ export interface Config {
   /** Base for absolute picture addresses of ads; taken from the request when empty. */
   publicUrl: string;
   logLevel: string;
+  /** Devices whose reports take a group out of the lists for review. */
+  reportsToHide: number;
+  /** "No" answers within a week that mark a group's link as not working. */
+  deadLinkAnswers: number;
+  /** Counts at most one device per client network (IPv4 /24, IPv6 /48) towards those numbers. */
+  countPerNetwork: boolean;
   /** Bytes of list answers kept between requests (LIST_CACHE_MB); 0 keeps none. */
   listCacheBytes: number;
   push: PushSettings;
@@ -130,6 +136,9 @@ export function loadConfig(env: Env = process.env): Config {
     houseAds: flag(env.HOUSE_ADS, true),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    reportsToHide: whole('REPORTS_TO_HIDE', env.REPORTS_TO_HIDE, 3, 1),
+    deadLinkAnswers: whole('DEAD_LINK_ANSWERS', env.DEAD_LINK_ANSWERS, 3, 1),
+    countPerNetwork: flag(env.COUNT_PER_NETWORK, true),
     listCacheBytes: whole('LIST_CACHE_MB', env.LIST_CACHE_MB, 32, 0) * 2 ** 20,
     push: pushSettings(env),
   };

@@ -1,5 +1,7 @@
 import type { Config } from './config.ts';
 import type { PictureStore } from './images.ts';
+import type { PushChannels } from './push_channels.ts';
+import type { PushRelay } from './relay.ts';
 import type { Storage } from './storage/storage.ts';
 
 /** What every route reads: made once from the config; tests pass their own clock. */
@@ -7,5 +9,9 @@ export interface AppContext {
   config: Config;
   storage: Storage;
   images: PictureStore;
+  /** One per process: it holds the open long polls that a queued message wakes. */
+  relay: PushRelay;
+  /** The devices' own push channels beside the long poll. */
+  channels: PushChannels;
   now: () => number;
 }

@@ -1,9 +1,10 @@
-// Moderation from the command line: `npm run moderate -- list | approve <time> | reject <time> | stats [day]`.
+// Moderation from the command line: `npm run moderate -- list | reported | approve | restore | reject <time> | stats [day]`.
 import { pathToFileURL } from 'node:url';
 
 import { loadConfig } from './config.ts';
 import { isDay, utcDay } from './day.ts';
 import { timePattern } from './http.ts';
+import { isReportReason, reportReasons } from './link_health.ts';
 import { analyticsEvents } from './routes/analytics.ts';
 import { openStorage } from './storage/open.ts';
 import { groupStatus, type Storage } from './storage/storage.ts';
@@ -12,7 +13,13 @@ const usage = `usage: npm run moderate -- <command>
   list              the groups waiting for review, oldest first
   approve <time>    approve the group with that Time
   reject <time>     reject the group with that Time
+  reported          reported groups and groups whose link does not work, with reasons and answers
+  restore <time>    list the group again and clear its reports and join answers
   stats [day]       analytics and ad event counts of a UTC day (YYYY-MM-DD, today when left out)`;
+
+function statusWord(status: number): string {
+  return status === groupStatus.pending ? 'pending' : status === groupStatus.approved ? 'approved' : 'rejected';
+}
 
 /** Runs one command; gives the exit code. */
 export async function moderate(args: string[], storage: Storage, out: (line: string) => void): Promise<number> {
@@ -25,10 +32,30 @@ export async function moderate(args: string[], storage: Storage, out: (line: str
     }
     return 0;
   }
-  if ((command === 'approve' || command === 'reject') && time !== undefined && rest.length === 0) {
+  if (command === 'reported' && time === undefined) {
+    const groups = await storage.listReported(1000);
+    if (groups.length === 0) out('No groups are reported.');
+    for (const group of groups) {
+      const health = await storage.groupHealth(group.id);
+      const state = group.status === groupStatus.linkNotWorking ? 'link not working' : statusWord(group.status);
+      out(`${group.time}  ${state}  ${group.country} / ${group.category}  ${JSON.stringify(group.groupName)}  ${group.groupLink}`);
+      const reasons = health.reports.map((r) => `${isReportReason(r.reason) ? reportReasons[r.reason] : r.reason} ${r.count}`);
+      out(`  reports: ${reasons.length === 0 ? 'none' : reasons.join(', ')}; got in: yes ${health.answers.yes}, no ${health.answers.no}`);
+    }
+    return 0;
+  }
+  if (['approve', 'reject', 'restore'].includes(command ?? '') && time !== undefined && rest.length === 0) {
     if (!timePattern.test(time)) {
       out(`"${time}" is not a group's Time (decimal digits)`);
       return 2;
+    }
+    if (command === 'restore') {
+      if (!(await storage.restoreGroup(time))) {
+        out(`No group has the Time ${time}.`);
+        return 1;
+      }
+      out(`Restored the group with Time ${time}; its reports and answers are cleared.`);
+      return 0;
     }
     const status = command === 'approve' ? groupStatus.approved : groupStatus.rejected;
     if (!(await storage.setStatus(time, status))) {

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { HttpError } from './http.ts';
 import { sha256 } from './ids.ts';
-import type { Group, Storage } from './storage/storage.ts';
+import type { Group, OwnerMessage, Storage } from './storage/storage.ts';
 
 export const messageLifetime = 24 * 3600 * 1000;
 export const longestPoll = 25;
@@ -11,7 +11,7 @@ const batch = 100;
 export const milestoneTitle = 'Congratulations';
 /** The action the app's push layers open a tapped milestone notification with. */
 export const milestoneClickAction = 'com.groupdirectory.app.OPEN_MILESTONE';
-const defaultData = { click_action: milestoneClickAction, id: '1', status: 'done' };
+export const defaultData = { click_action: milestoneClickAction, id: '1', status: 'done' };
 
 export interface Delivered {
   id: string;
@@ -117,6 +117,21 @@ export class PushRelay {
       gone.addEventListener('abort', done);
       set.add(done);
     });
+  }
+
+  /**
+   * The service's own message to a group's owner, ready to queue with the change that causes
+   * it; undefined when the owner takes no push messages.
+   */
+  async ownerMessage(group: Group, title: string, body: string): Promise<OwnerMessage | undefined> {
+    if (group.ownerTokenHash === '' || !(await this.storage.hasPushToken(group.ownerTokenHash))) return undefined;
+    const payload = JSON.stringify({ notification: { title, body }, data: { ...defaultData } });
+    return { tokenHash: group.ownerTokenHash, payload, now: this.now() };
+  }
+
+  /** Hands a message the storage queued for an owner to the owner's own push channels too. */
+  queued(message: OwnerMessage, id: number): void {
+    this.channels?.deliver(message.tokenHash, { id: String(id), ...(JSON.parse(message.payload) as Omit<Delivered, 'id'>) });
   }
 
   private wake(hash: string): void {

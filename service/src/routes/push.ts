@@ -2,13 +2,11 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { HttpError, text, type Fields } from '../http.ts';
-import { PushChannels } from '../push_channels.ts';
-import { authorised, longestPoll, messageLifetime, PushRelay, pushTokenPattern } from '../relay.ts';
+import { authorised, longestPoll, messageLifetime, pushTokenPattern } from '../relay.ts';
 import { pushChannelRoutes } from './push_channels.ts';
 
 export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const channels = new PushChannels(ctx.storage, ctx.config.push, ctx.config.dataDir, app.log);
-  const relay = new PushRelay(ctx.storage, ctx.now, channels);
+  const { relay, channels } = ctx;
   pushChannelRoutes(app, ctx, channels);
   const writeLimit = { rateLimit: { max: ctx.config.writeLimitPerMinute, timeWindow: '1 minute' } };
 

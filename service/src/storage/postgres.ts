@@ -15,6 +15,7 @@ import {
   groupStatus,
   pageSize,
   StorageUnavailable,
+  type AnswerCounts,
   type Group,
   type Milestone,
   type PushChannel,
@@ -273,6 +274,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     return (await run<{ total: number }>(`SELECT COALESCE(SUM(n), 0)::bigint AS total FROM group_counts WHERE ${where}`, values)).rows[0]!.total;
   }
 
+  async function answerCounts(groupId: number, since: number): Promise<AnswerCounts> {
+    const row = (
+      await run<{ yes: number; no: number }>(
+        `SELECT COUNT(DISTINCT counted_as) FILTER (WHERE got_in) AS yes,
+                COUNT(DISTINCT counted_as) FILTER (WHERE NOT got_in) AS no
+         FROM join_answers WHERE group_id = $1 AND created_at >= $2`,
+        [groupId, since],
+      )
+    ).rows[0]!;
+    return { yes: row.yes, no: row.no };
+  }
+
   const storage: Storage = {
     async listPublic(query: PublicQuery, page: number) {
       // Only fixed clauses are joined; every value travels as a parameter.
@@ -407,6 +420,84 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
     async dropPushChannel(channel) {
       await run('DELETE FROM push_channels WHERE kind = $1 AND address = $2', [channel.kind, channel.address]);
+    },
+    async addReport(report) {
+      const added = await run(
+        `INSERT INTO group_reports (group_id, device_id, counted_as, reason, created_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [report.groupId, report.deviceId, report.countedAs, report.reason, report.now],
+      );
+      return (added.rowCount ?? 0) > 0;
+    },
+    async reportCount(groupId) {
+      return (await run<{ n: number }>('SELECT COUNT(DISTINCT counted_as) AS n FROM group_reports WHERE group_id = $1', [groupId])).rows[0]!.n;
+    },
+    async addJoinAnswer(answer) {
+      const added = await run(
+        `INSERT INTO join_answers (group_id, device_id, counted_as, got_in, created_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [answer.groupId, answer.deviceId, answer.countedAs, answer.gotIn, answer.now],
+      );
+      return (added.rowCount ?? 0) > 0;
+    },
+    answerCounts,
+    async hideApproved(groupId, status, message) {
+      return transaction(async (client) => {
+        const changed = ((await client.query('UPDATE groups SET status = $1 WHERE id = $2 AND status = $3', [status, groupId, groupStatus.approved])).rowCount ?? 0) > 0;
+        if (!changed || !message) return { changed };
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [message.tokenHash]);
+        const queued = await client.query<{ id: number }>(
+          'INSERT INTO push_messages (token_hash, payload, created_at) VALUES ($1, $2, $3) RETURNING id',
+          [message.tokenHash, message.payload, message.now],
+        );
+        await client.query('SELECT pg_notify($1, $2)', [queuedChannel, message.tokenHash]);
+        return { changed, messageId: queued.rows[0]!.id };
+      });
+    },
+    async replaceLink(groupId, groupLink, status) {
+      return transaction(async (client) => {
+        const holder = (await client.query<{ id: number }>('SELECT id FROM groups WHERE group_link = $1', [groupLink])).rows[0];
+        if (holder && holder.id !== groupId) return { ok: false, conflict: 'link' } as const;
+        try {
+          await client.query('SAVEPOINT replace_link');
+          await client.query('UPDATE groups SET group_link = $1, status = $2 WHERE id = $3', [groupLink, status, groupId]);
+        } catch (error) {
+          // Another group took the link between the look and the write.
+          if ((error as { code?: string }).code !== '23505') throw error;
+          await client.query('ROLLBACK TO SAVEPOINT replace_link');
+          return { ok: false, conflict: 'link' } as const;
+        }
+        await client.query('DELETE FROM join_answers WHERE group_id = $1', [groupId]);
+        return { ok: true } as const;
+      });
+    },
+    async restoreGroup(time) {
+      return transaction(async (client) => {
+        const row = (await client.query<{ id: number }>('UPDATE groups SET status = $1 WHERE time = $2 RETURNING id', [groupStatus.approved, time])).rows[0];
+        if (!row) return false;
+        await client.query('DELETE FROM group_reports WHERE group_id = $1', [row.id]);
+        await client.query('DELETE FROM join_answers WHERE group_id = $1', [row.id]);
+        return true;
+      });
+    },
+    async groupHealth(groupId) {
+      const reports = (
+        await run<{ reason: string; count: number }>(
+          `SELECT reason, COUNT(DISTINCT counted_as) AS count FROM group_reports
+           WHERE group_id = $1 GROUP BY reason ORDER BY count DESC, reason`,
+          [groupId],
+        )
+      ).rows;
+      return { reports, answers: await answerCounts(groupId, 0) };
+    },
+    async listReported(limit) {
+      const rows = await run<GroupRow>(
+        `SELECT * FROM groups WHERE status <> $1
+           AND (status = $2 OR EXISTS (SELECT 1 FROM group_reports r WHERE r.group_id = groups.id))
+         ORDER BY id LIMIT $3`,
+        [groupStatus.rejected, groupStatus.linkNotWorking, limit],
+      );
+      return rows.rows.map(toGroup);
     },
     onMessageQueued(listener) {
       wakeups.listeners.add(listener);

@@ -285,6 +285,85 @@ function storageSuite(open: () => Promise<Backend & { close(): Promise<void> }>)
     assert.deepEqual(await storage.analyticsCounts('2026-01-02'), { first_open: 2, session_start: 1 });
     assert.deepEqual(await storage.analyticsCounts('2026-01-09'), {});
   });
+
+  describe('link health', () => {
+    async function added(fields: Partial<NewGroup> = {}): Promise<number> {
+      const outcome = await storage.insertGroup(group({ country: 'Healthland', ...fields }));
+      assert.ok(outcome.ok);
+      return outcome.id;
+    }
+
+    it('counts a device once and what it is counted as once, for reports and answers alike', async () => {
+      const id = await added();
+      const vote = { groupId: id, now: 1000 };
+      assert.equal(await storage.addReport({ ...vote, deviceId: 'd1', countedAs: 'net-a', reason: 'spam' }), true);
+      assert.equal(await storage.addReport({ ...vote, deviceId: 'd1', countedAs: 'net-b', reason: 'adult' }), false);
+      assert.equal(await storage.addReport({ ...vote, deviceId: 'd2', countedAs: 'net-a', reason: 'spam' }), true);
+      assert.equal(await storage.addReport({ ...vote, deviceId: 'd3', countedAs: 'net-c', reason: 'link' }), true);
+      assert.equal(await storage.reportCount(id), 2);
+
+      assert.equal(await storage.addJoinAnswer({ ...vote, deviceId: 'd1', countedAs: 'net-a', gotIn: false }), true);
+      assert.equal(await storage.addJoinAnswer({ ...vote, deviceId: 'd1', countedAs: 'net-a', gotIn: true }), false);
+      await storage.addJoinAnswer({ groupId: id, now: 5000, deviceId: 'd2', countedAs: 'net-b', gotIn: false });
+      await storage.addJoinAnswer({ groupId: id, now: 5000, deviceId: 'd3', countedAs: 'net-c', gotIn: true });
+      assert.deepEqual(await storage.answerCounts(id, 0), { yes: 1, no: 2 });
+      assert.deepEqual(await storage.answerCounts(id, 2000), { yes: 1, no: 1 });
+
+      assert.deepEqual(await storage.groupHealth(id), {
+        reports: [
+          { reason: 'link', count: 1 },
+          { reason: 'spam', count: 1 },
+        ],
+        answers: { yes: 1, no: 2 },
+      });
+    });
+
+    it('hides an approved group once, queueing its message with the change', async () => {
+      const id = await added();
+      const hash = `hash-hide-${id}`;
+      const woken: (string | undefined)[] = [];
+      const stop = storage.onMessageQueued((tokenHash) => woken.push(tokenHash));
+      try {
+        const message = { tokenHash: hash, payload: '{"n":1}', now: 10 };
+        const first = await storage.hideApproved(id, groupStatus.linkNotWorking, message);
+        assert.equal(first.changed, true);
+        assert.ok(first.messageId);
+        assert.deepEqual(await storage.hideApproved(id, groupStatus.linkNotWorking, message), { changed: false });
+        assert.deepEqual((await storage.messagesAfter(hash, 0, 0, 100)).map((m) => m.payload), ['{"n":1}']);
+        await waitFor(() => woken.includes(hash));
+        assert.ok(woken.includes(hash), 'the receiver is woken');
+      } finally {
+        stop();
+      }
+      const pending = await added({ status: groupStatus.pending });
+      assert.deepEqual(await storage.hideApproved(pending, groupStatus.linkNotWorking), { changed: false });
+      assert.equal((await storage.listReported(1000)).some((g) => g.id === id), true);
+    });
+
+    it('replaces a link unless another group has it, clearing the answers; restoring clears the reports', async () => {
+      const id = await added({ status: groupStatus.linkNotWorking, userId: 'owner-health' });
+      const other = group({ country: 'Healthland' });
+      await storage.insertGroup(other);
+      await storage.addJoinAnswer({ groupId: id, now: 1, deviceId: 'd1', countedAs: 'd1', gotIn: false });
+      await storage.addReport({ groupId: id, now: 1, deviceId: 'd1', countedAs: 'd1', reason: 'link' });
+
+      assert.deepEqual(await storage.replaceLink(id, other.groupLink, groupStatus.approved), { ok: false, conflict: 'link' });
+      assert.deepEqual(await storage.answerCounts(id, 0), { yes: 0, no: 1 });
+
+      const fresh = `https://chat.whatsapp.com/Fresh${id}`;
+      assert.deepEqual(await storage.replaceLink(id, fresh, groupStatus.approved), { ok: true });
+      const replaced = (await storage.listOwned('owner-health', 1)).rows.find((g) => g.id === id)!;
+      assert.equal(replaced.groupLink, fresh);
+      assert.equal(replaced.status, groupStatus.approved);
+      assert.deepEqual(await storage.answerCounts(id, 0), { yes: 0, no: 0 });
+      assert.equal(await storage.reportCount(id), 1, 'reports wait for a moderator');
+
+      assert.equal(await storage.restoreGroup(replaced.time), true);
+      assert.equal(await storage.reportCount(id), 0);
+      assert.equal((await storage.listReported(1000)).some((g) => g.id === id), false);
+      assert.equal(await storage.restoreGroup('999'), false);
+    });
+  });
 }
 
 async function waitFor(condition: () => boolean): Promise<void> {

@@ -3,7 +3,7 @@
 
 export const pageSize = 20;
 
-export const groupStatus = { pending: 1, approved: 2, rejected: 3 } as const;
+export const groupStatus = { pending: 1, approved: 2, rejected: 3, linkNotWorking: 4 } as const;
 
 export interface Group {
   id: number;
@@ -79,6 +79,43 @@ export interface AdEventKey {
   event: string;
 }
 
+/** One device's word on one group. */
+export interface HealthVote {
+  groupId: number;
+  deviceId: string;
+  /** What the thresholds count distinct: the client's network, or the device itself. */
+  countedAs: string;
+  now: number;
+}
+
+export interface NewReport extends HealthVote {
+  reason: string;
+}
+
+export interface NewJoinAnswer extends HealthVote {
+  gotIn: boolean;
+}
+
+export interface AnswerCounts {
+  yes: number;
+  no: number;
+}
+
+/** A group's reports by reason and its join answers, each counted as the thresholds count. */
+export interface GroupHealth {
+  reports: { reason: string; count: number }[];
+  answers: AnswerCounts;
+}
+
+/** A message for one receiver, queued together with the change that causes it. */
+export interface OwnerMessage {
+  tokenHash: string;
+  payload: string;
+  now: number;
+}
+
+export type ReplaceOutcome = { ok: true } | { ok: false; conflict: 'link' };
+
 /** Told the token hash of a receiver with a new message, or undefined when any may have one. */
 export type QueuedListener = (tokenHash: string | undefined) => void;
 
@@ -143,6 +180,28 @@ export interface Storage {
   adEventCounts(day: string): Promise<(AdEventKey & { count: number })[]>;
   countAnalyticsEvent(day: string, name: string): Promise<void>;
   analyticsCounts(day: string): Promise<Record<string, number>>;
+
+  // link health
+  /** Records a device's report of a group; false when that device reported it before. */
+  addReport(report: NewReport): Promise<boolean>;
+  /** How many distinct `countedAs` reported the group. */
+  reportCount(groupId: number): Promise<number>;
+  /** Records a device's join answer; false when that device answered before. */
+  addJoinAnswer(answer: NewJoinAnswer): Promise<boolean>;
+  /** Distinct `countedAs` that answered yes and no, among answers made at `since` or later. */
+  answerCounts(groupId: number, since: number): Promise<AnswerCounts>;
+  /**
+   * Takes an approved group out of the lists with `status`, queueing `message` in the same
+   * step; `changed` is false (and nothing is queued) when the group was not approved.
+   */
+  hideApproved(groupId: number, status: number, message?: OwnerMessage): Promise<{ changed: boolean; messageId?: number }>;
+  /** Gives the group a new link and status and clears its join answers. */
+  replaceLink(groupId: number, groupLink: string, status: number): Promise<ReplaceOutcome>;
+  /** Approves the group with that time and clears its reports and answers; false when there is none. */
+  restoreGroup(time: string): Promise<boolean>;
+  groupHealth(groupId: number): Promise<GroupHealth>;
+  /** Groups that have reports or whose link does not work, except rejected ones, oldest first. */
+  listReported(limit: number): Promise<Group[]>;
 
   close(): Promise<void>;
 }

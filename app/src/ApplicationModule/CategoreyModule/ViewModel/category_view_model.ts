@@ -65,14 +65,30 @@ export const noUsableAnswer = 'Could not submit the group, please try again';
  * What a refused submission tells the user: the duplicate answer keeps its own words, any
  * other refusal the service's reason; one without a reason is an answer of no use.
  */
-function refusalText(result: Insertmodel, answer: Record<string, unknown>): string {
+export function refusalText(result: Insertmodel, answer: Record<string, unknown>): string {
   if (result.status === duplicateGroup) return duplicateGroup;
   const reason = answer.error;
   return typeof reason === 'string' && reason.trim() !== '' ? reason : noUsableAnswer;
 }
 
+export const emptyLinkMessage = 'Group link is  empty';
+export const invalidLinkMessage = 'Invalid Group Link';
+
+/** The form's own checks of a link, alone: its message, or null for a link that may go. */
+export function linkProblem(link: string, inviteLinkPrefix: string): string | null {
+  if (link === '') return emptyLinkMessage;
+  if (!link.startsWith(inviteLinkPrefix)) return invalidLinkMessage;
+  return null;
+}
+
+/** Whether a group name contains one of the filter's words. */
+export function containsBlockedWord(name: string): boolean {
+  const text = name.trim().toLowerCase();
+  return blockedWords.some((word) => text.includes(word));
+}
+
 /** The error-kind alert that the form's checks and a refused upload show. */
-function showError(dialogs: DialogHost, text: string): void {
+export function showError(dialogs: DialogHost, text: string): void {
   dialogs.alert({ kind: 'error', title: 'Oops...', text, buttons: [{ label: 'Okay' }], testID: 'create.error' });
 }
 
@@ -156,7 +172,7 @@ export class CategoryViewModel {
     }
     if (link === '') {
       console.log('Link will not Null');
-      return 'Group link is  empty';
+      return emptyLinkMessage;
     }
     if (this.selectedCategory === noCategory) {
       console.log('choose category');
@@ -164,7 +180,7 @@ export class CategoryViewModel {
     }
     if (!link.startsWith(this.homeViewModel.settings.inviteLinkPrefix)) {
       console.log('choose category');
-      return 'Invalid Group Link';
+      return invalidLinkMessage;
     }
     return null;
   }
