@@ -33,6 +33,8 @@ export interface Config {
   /** Base for absolute picture addresses of ads; taken from the request when empty. */
   publicUrl: string;
   logLevel: string;
+  /** Origins besides its own that the web build calls: the `serviceRoot` it was built with. */
+  webApiOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -60,9 +62,10 @@ function trustProxy(value: string | undefined): Config['trustProxy'] {
 /** Reads the settings once; every default serves one machine. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  const port = whole('PORT', env.PORT, 8080, 0);
   return {
     host: env.HOST || '0.0.0.0',
-    port: whole('PORT', env.PORT, 8080, 0),
+    port,
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
     defaultCountry: env.DEFAULT_COUNTRY || 'Pakistan',
@@ -79,5 +82,7 @@ export function loadConfig(env: Env = process.env): Config {
     houseAds: flag(env.HOUSE_ADS, true),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    // The local build's default `serviceRoot`, so the page works opened by any of our names.
+    webApiOrigins: (env.WEB_API_ORIGINS ?? `http://localhost:${port}`).split(/[\s,]+/).filter(Boolean),
   };
 }

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 import { HttpError, pageNumber, text, timeKey, type Fields } from '../http.ts';
 import { newPushAddress, sha256 } from '../ids.ts';
 import { decodeBase64, normalisePicture } from '../images.ts';
-import { listAnswer } from '../records.ts';
+import { datum, listAnswer } from '../records.ts';
 import { groupStatus } from '../storage/storage.ts';
 import { isFlagged } from '../words.ts';
 
@@ -54,6 +54,15 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
     const page = pageNumber(fields);
     const name = text(fields, 'name', { max: limits.search, allowEmpty: true });
     return listAnswer(await storage.listPublic({ country: country(fields), nameContains: name }, page));
+  });
+
+  // One approved group by its time, for a shared address; a pending or unknown one is not found.
+  app.get('/api/groupss.php', async (request, reply) => {
+    const group = await storage.groupByTime(timeKey(query(request)));
+    if (group?.status !== groupStatus.approved) {
+      return reply.code(404).send({ error: 'no approved group has that time' });
+    }
+    return datum(group, false);
   });
 
   // The owner's own groups, any status; no owner id, no groups.
