@@ -18,7 +18,7 @@ import {
   onOpenedAppMessage,
 } from './ApplicationModule/local_notifications_services';
 import type { AdNetwork } from './ApplicationModule/platform/ad_network';
-import { navigationRef } from './ApplicationModule/navigation';
+import { linking, navigationRef } from './ApplicationModule/navigation';
 import { AnalyticsLayer } from './ApplicationModule/platform/analytics_layer';
 import { createDeviceIdentifier } from './ApplicationModule/platform/device_id';
 import { HouseAds, InterstitialHost } from './ApplicationModule/platform/house_ads';
@@ -104,6 +104,7 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
     <>
       <NavigationContainer
         ref={navigationRef}
+        linking={linking}
         theme={DefaultTheme}
         direction="ltr"
         documentTitle={{ formatter: () => '' }}

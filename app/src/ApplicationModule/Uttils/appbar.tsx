@@ -43,8 +43,8 @@ export function TopFrame({ children }: { children: ReactNode }) {
   );
 }
 
-/** The top bar of the pushed screens: a back arrow and the title. */
-export function AppBarView({ title }: { title: string }) {
+/** The top bar of the pushed screens: a back arrow, the title and, at the right, the screen's own action. */
+export function AppBarView({ title, action }: { title: string; action?: ReactNode }) {
   const navigation = useNavigation();
   return (
     <TopFrame>
@@ -62,6 +62,7 @@ export function AppBarView({ title }: { title: string }) {
       </Pressable>
       <View style={styles.gap} />
       <View style={styles.title}>{SemiboldText(AppColors.menuColor, title, 18)}</View>
+      {action && <View style={styles.action}>{action}</View>}
     </TopFrame>
   );
 }
@@ -74,4 +75,5 @@ const styles = StyleSheet.create({
   gap: { width: 30 },
   // Takes what is left of the row so a long title ends in an ellipsis instead of pushing the arrow.
   title: { flex: 1, paddingRight: 16 },
+  action: { paddingRight: 16 },
 });

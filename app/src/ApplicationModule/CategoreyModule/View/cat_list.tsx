@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { createContext, useCallback, useContext, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { GroupCard } from '../../HomeModule/View/Components/group_card';
+import { GroupCard, useOpenGroupDetail } from '../../HomeModule/View/Components/group_card';
 import { joinGroup, nativeAdSlot, withViews } from '../../HomeModule/View/Components/join_group';
 import { NoInternet } from '../../HomeModule/View/Components/no_internet';
 import { listRows, PagingFooter, type ListRow } from '../../HomeModule/View/Components/paging_footer';
@@ -33,6 +33,7 @@ const CategoryGroups = observer(function CategoryGroups({ model }: { model: Cate
   // A join replaces its record, which the list sees; the count still asks for a redraw.
   const [version, redraw] = useReducer((n: number) => n + 1, 0);
 
+  const onOpen = useOpenGroupDetail(useCallback(() => model.categoryGroups, [model]));
   const onJoin = useCallback(
     (index: number) => void joinGroup(() => model.categoryGroups, index, redraw, { home, ads, launcher, withViews }),
     [model, home, ads, launcher],
@@ -56,11 +57,12 @@ const CategoryGroups = observer(function CategoryGroups({ model }: { model: Cate
           variant="category"
           imageRoot={imageRoot}
           onJoin={onJoin}
+          onOpen={onOpen}
           nativeAd={nativeAd}
           testID="cat.list"
         />
       ),
-    [groups, finished, imageRoot, onJoin, nativeAd, model],
+    [groups, finished, imageRoot, onJoin, onOpen, nativeAd, model],
   );
 
   if (groups.length === 0 && model.isLoading) return <ShimmerEff testID="cat.list.shimmer" />;

@@ -12,6 +12,7 @@ import { listRows, PagingFooter, type ListRow } from '../../HomeModule/View/Comp
 import type { Datum } from '../../HomeModule/Model/groups_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { CachedImage } from '../../platform/image_cache';
+import { detailParams } from '../../navigation';
 import { registry, useShared } from '../../registry';
 import { AlertDialog } from '../../Uttils/alert_dialog';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
@@ -20,7 +21,6 @@ import { regularText, SemiboldText } from '../../Uttils/default_text_view';
 import { MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
 
 const logo = require('../../../../assets/images/logo.png');
-const logoPath = 'assets/images/logo.png';
 
 export const pendingOrange = '#FF9800';
 export const rejectedRed = '#F44336';
@@ -120,17 +120,7 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
   const [confirming, setConfirming] = useState<Datum | null>(null);
 
   const onOpen = useCallback(
-    (record: Datum, index: number) =>
-      navigation.navigate('GroupDetail', {
-        index,
-        groupName: record.groupName,
-        groupLink: record.groupLink,
-        views: record.views,
-        image: record.imgeLink === '' ? logoPath : record.imgeLink,
-        category: record.category,
-        time: record.time,
-        fcm: record.fcm,
-      }),
+    (record: Datum, index: number) => navigation.navigate('GroupDetail', detailParams(record, index)),
     [navigation],
   );
   const nativeAd = useCallback(() => ads.nativeAdView(), [ads]);

@@ -5,7 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { GroupCard } from '../../HomeModule/View/Components/group_card';
+import { GroupCard, useOpenGroupDetail } from '../../HomeModule/View/Components/group_card';
 import { joinGroup, nativeAdSlot, withViews } from '../../HomeModule/View/Components/join_group';
 import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
@@ -26,6 +26,7 @@ const SearchResults = observer(function SearchResults({ home }: { home: HomeView
   // A join replaces its record, which the list sees; the count still asks for a redraw.
   const [version, redraw] = useReducer((n: number) => n + 1, 0);
 
+  const onOpen = useOpenGroupDetail(useCallback(() => home.searchResults, [home]));
   const onJoin = useCallback(
     (index: number) => void joinGroup(() => home.searchResults, index, redraw, { home, ads, launcher, withViews }),
     [home, ads, launcher],
@@ -43,11 +44,12 @@ const SearchResults = observer(function SearchResults({ home }: { home: HomeView
         variant="search"
         imageRoot={imageRoot}
         onJoin={onJoin}
+        onOpen={onOpen}
         nativeAd={nativeAd}
         testID="search.list"
       />
     ),
-    [groups, imageRoot, onJoin, nativeAd],
+    [groups, imageRoot, onJoin, onOpen, nativeAd],
   );
 
   return (

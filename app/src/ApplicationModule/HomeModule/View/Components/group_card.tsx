@@ -1,7 +1,8 @@
 import { Image } from 'expo-image';
-import { memo, type ReactElement } from 'react';
+import { memo, useCallback, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { detailParams, navigationRef } from '../../../navigation';
 import { CachedImage } from '../../../platform/image_cache';
 import { AppColors, brandGreen } from '../../../Uttils/app_colors';
 import { regularText, SemiboldText } from '../../../Uttils/default_text_view';
@@ -37,6 +38,8 @@ export interface GroupCardProps {
   variant: CardVariant;
   imageRoot: string;
   onJoin: (index: number) => void;
+  /** Opens the group's detail page, where its address can be shared. */
+  onOpen?: (index: number) => void;
   nativeAd: () => ReactElement;
   /** Prefix of the card's test ids, e.g. "home.latest". */
   testID: string;
@@ -62,7 +65,7 @@ function Picture({ imgeLink, imageRoot, logoBorder, testID }: { imgeLink: string
 }
 
 /** One group of a list with its "Join" button, and the native ad that may follow it. */
-export const GroupCard = memo(function GroupCard({ record, index, variant, imageRoot, onJoin, nativeAd, testID }: GroupCardProps) {
+export const GroupCard = memo(function GroupCard({ record, index, variant, imageRoot, onJoin, onOpen, nativeAd, testID }: GroupCardProps) {
   const look = variants[variant];
   const id = `${testID}.card.${index}`;
   return (
@@ -70,6 +73,7 @@ export const GroupCard = memo(function GroupCard({ record, index, variant, image
       <View style={styles.margin}>
         <Pressable
           testID={id}
+          onPress={onOpen && (() => onOpen(index))}
           android_ripple={{ color: AppColors.whiteColor }}
           style={({ pressed }) => [styles.box, pressed && styles.pressed]}
         >
@@ -100,6 +104,18 @@ export function NativeAdSlot({ index, nativeAd, testID }: { index: number; nativ
     <View style={styles.ad} testID={testID}>
       {nativeAd()}
     </View>
+  );
+}
+
+/** A list's `onOpen`: the detail page of the card's group, as the list holds it now. */
+export function useOpenGroupDetail(list: () => readonly (CardRecord & { groupLink: string; time: string; fcm: string })[]) {
+  // The app's one stack; a list drawn outside it (in a test) has nowhere to open the page.
+  return useCallback(
+    (index: number) => {
+      const record = list()[index];
+      if (record && navigationRef.isReady()) navigationRef.navigate('GroupDetail', detailParams(record, index));
+    },
+    [list],
   );
 }
 

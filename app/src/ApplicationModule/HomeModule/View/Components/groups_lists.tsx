@@ -8,7 +8,7 @@ import { registry } from '../../../registry';
 import { useAdsController } from '../../../Uttils/appbar';
 import { HomeViewModel } from '../../ViewModel/home_view_model';
 import { useBottomInset } from './bottom_inset';
-import { GroupCard } from './group_card';
+import { GroupCard, useOpenGroupDetail } from './group_card';
 import { joinGroup, nativeAdSlot, withViews } from './join_group';
 import { NoInternet } from './no_internet';
 import { listRows, PagingFooter, type ListRow } from './paging_footer';
@@ -32,6 +32,7 @@ export const GroupsLists = observer(function GroupsLists() {
     ads.loadInterstitialAd();
   }, [home, ads]);
 
+  const onOpen = useOpenGroupDetail(useCallback(() => home.latestGroups, [home]));
   const onJoin = useCallback(
     (index: number) => void joinGroup(() => home.latestGroups, index, redraw, { home, ads, launcher, withViews }),
     [home, ads, launcher],
@@ -60,11 +61,12 @@ export const GroupsLists = observer(function GroupsLists() {
           variant="latest"
           imageRoot={imageRoot}
           onJoin={onJoin}
+          onOpen={onOpen}
           nativeAd={nativeAd}
           testID="home.latest"
         />
       ),
-    [groups, finished, imageRoot, onJoin, nativeAd, home],
+    [groups, finished, imageRoot, onJoin, onOpen, nativeAd, home],
   );
 
   if (groups.length === 0 && home.isLoading) return <ShimmerEff testID="home.shimmer" />;
