@@ -30,6 +30,7 @@ import {
 } from './ApplicationModule/platform/local_notification';
 import type { PushMessaging } from './ApplicationModule/platform/push_messaging';
 import { PushRelayMessaging } from './ApplicationModule/platform/push_relay';
+import { registerServiceWorker } from './ApplicationModule/platform/service_worker';
 import { linkingUrlLauncher } from './ApplicationModule/platform/url_launcher';
 import { registry } from './ApplicationModule/registry';
 import { brandGreen, windowBackdrop } from './ApplicationModule/Uttils/app_colors';
@@ -204,6 +205,8 @@ export function App() {
   const [rootStarted, setRootStarted] = useState(false);
   useEffect(() => {
     rootMayStart ??= new Promise<void>((resolve) => void startUp(shipped.layers, resolve));
+    // The web's offline shell; started, not waited for.
+    void registerServiceWorker();
     void rootMayStart.then(() => setRootStarted(true));
   }, [shipped]);
 
