@@ -65,18 +65,20 @@ self.addEventListener('message', (event) => {
   );
 });
 
-/** The page from the service when it answers, else the kept one. */
-async function page(request) {
+/**
+ * The kept page at once, refreshed from the service for the next visit; the service's page
+ * when none is kept. A new build so shows from the visit after the one that found it.
+ */
+async function page(event) {
   const cache = await caches.open(shellCache);
-  try {
-    const fresh = await fetch(request);
-    if (fresh.ok && (fresh.headers.get('content-type') || '').startsWith('text/html')) await cache.put(shellKey, fresh.clone());
-    return fresh;
-  } catch (error) {
-    const kept = await cache.match(shellKey);
-    if (kept) return kept;
-    throw error;
-  }
+  const fresh = fetch(event.request).then(async (response) => {
+    if (response.ok && (response.headers.get('content-type') || '').startsWith('text/html')) await cache.put(shellKey, response.clone());
+    return response;
+  });
+  const kept = await cache.match(shellKey);
+  if (!kept) return fresh;
+  event.waitUntil(fresh.catch(() => undefined));
+  return kept;
 }
 
 /** A hashed file from the cache, else from the service, kept for next time. */
@@ -108,7 +110,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || isApi(url)) return;
-  if (request.mode === 'navigate') event.respondWith(page(request));
+  if (request.mode === 'navigate') event.respondWith(page(event));
   else if (hashedName.test(url.pathname)) event.respondWith(hashedFile(request));
   else event.respondWith(otherFile(request));
 });
