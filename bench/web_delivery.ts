@@ -97,13 +97,16 @@ async function visit(browser: Browser, origin: string, profile: ProfileName, ser
   let bytes = 0;
   let requests = 0;
   const fonts: Record<string, number> = {};
-  cdp.on('Network.requestWillBeSent', (event: { request: { url: string } }) => {
+  // Fonts that came over the network, not from the memory or disk cache.
+  const fontRequests = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string } }) => {
     requests += 1;
     const name = new URL(event.request.url).pathname;
-    if (/\.(ttf|otf|woff2?)$/.test(name)) {
-      const key = path.basename(name).replace(/\.[0-9a-f]{32}/, '');
-      fonts[key] = (fonts[key] ?? 0) + 1;
-    }
+    if (/\.(ttf|otf|woff2?)$/.test(name)) fontRequests.set(event.requestId, path.basename(name).replace(/\.[0-9a-f]{32}/, ''));
+  });
+  cdp.on('Network.responseReceived', (event: { requestId: string; response: { fromDiskCache?: boolean; fromServiceWorker?: boolean; status: number } }) => {
+    const key = fontRequests.get(event.requestId);
+    if (key && !event.response.fromDiskCache && !event.response.fromServiceWorker) fonts[key] = (fonts[key] ?? 0) + 1;
   });
   cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
     bytes += event.encodedDataLength;
