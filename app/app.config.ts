@@ -25,6 +25,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Chatterbay',
   slug: 'chatterbay',
+  scheme: 'chatterbay',
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/images/logo.png',

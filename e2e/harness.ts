@@ -130,30 +130,34 @@ export async function pushToken(page: Page): Promise<string> {
 }
 
 // 8×8 red PNG: the smallest picture the service takes as a group's picture.
-const smallPicture =
+export const smallPicture =
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAIAQMAAAD+wSzIAAAABlBMVEX/AAD///9BHTQRAAAAC0lEQVQI12NgQAcAABAAAbmxoAQAAAAASUVORK5CYII=';
 
-/** Inserts an approved group of the relay token `token` in Pakistan and views it 20 times. */
-export async function ownersGroupAt20Views(token: string, name: string, link: string): Promise<void> {
-  const time = String(Date.now());
-  const form = new URLSearchParams({
-    UserId: 'owner-device',
-    FCM: token,
-    GroupName: name,
-    GroupLink: link,
+/** Submits a group straight to the service, an approved Sports group of Pakistan unless told; gives its time. */
+export async function insertGroup(fields: Record<string, string> & { GroupName: string; GroupLink: string }): Promise<string> {
+  const form = {
+    UserId: 'someone-else',
+    FCM: '',
     category: 'Sports',
-    Time: time,
+    Time: String(Date.now()),
     Views: '0',
     ImgeLink: smallPicture,
     status: '2',
     country: 'Pakistan',
-  });
+    ...fields,
+  };
   const stored = await fetch(`${origin}/api/insertgroupss.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: form.toString(),
+    body: new URLSearchParams(form).toString(),
   });
   assert.deepEqual(await stored.json(), { Status: 'Success' });
+  return form.Time;
+}
+
+/** Inserts an approved group of the relay token `token` in Pakistan and views it 20 times. */
+export async function ownersGroupAt20Views(token: string, name: string, link: string): Promise<void> {
+  const time = await insertGroup({ UserId: 'owner-device', FCM: token, GroupName: name, GroupLink: link });
   for (let view = 0; view < 20; view += 1) {
     assert.equal((await fetch(`${origin}/api/increaseviewss.php?time=${time}`)).status, 200);
   }

@@ -19,7 +19,7 @@ import {
   onOpenedAppMessage,
 } from './ApplicationModule/local_notifications_services';
 import type { AdNetwork } from './ApplicationModule/platform/ad_network';
-import { navigationRef } from './ApplicationModule/navigation';
+import { linking, navigationRef } from './ApplicationModule/navigation';
 import { AnalyticsLayer } from './ApplicationModule/platform/analytics_layer';
 import { createDeviceIdentifier } from './ApplicationModule/platform/device_id';
 import { HouseAds, InterstitialHost } from './ApplicationModule/platform/house_ads';
@@ -32,6 +32,7 @@ import {
 import { createDeviceChannel } from './ApplicationModule/platform/push_channel';
 import type { PushMessaging } from './ApplicationModule/platform/push_messaging';
 import { PushRelayMessaging } from './ApplicationModule/platform/push_relay';
+import { registerServiceWorker } from './ApplicationModule/platform/service_worker';
 import { linkingUrlLauncher } from './ApplicationModule/platform/url_launcher';
 import { registry } from './ApplicationModule/registry';
 import { brandGreen, windowBackdrop } from './ApplicationModule/Uttils/app_colors';
@@ -111,6 +112,7 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
     <LinkHealthContext.Provider value={home.linkHealth}>
       <NavigationContainer
         ref={navigationRef}
+        linking={linking}
         theme={DefaultTheme}
         direction="ltr"
         // A browser tab needs a name; phones show none.
@@ -215,6 +217,8 @@ export function App() {
   const [rootStarted, setRootStarted] = useState(false);
   useEffect(() => {
     rootMayStart ??= new Promise<void>((resolve) => void startUp(shipped.layers, resolve));
+    // The web's offline shell; started, not waited for.
+    void registerServiceWorker();
     void rootMayStart.then(() => setRootStarted(true));
   }, [shipped]);
 

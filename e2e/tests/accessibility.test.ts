@@ -5,11 +5,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { journeySuite, newPhone, origin } from '../harness.ts';
-
-// 8×8 red PNG: the smallest picture the service takes as a group's picture.
-const picture =
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAIAQMAAAD+wSzIAAAABlBMVEX/AAD///9BHTQRAAAAC0lEQVQI12NgQAcAABAAAbmxoAQAAAAASUVORK5CYII=';
+import { insertGroup, journeySuite, newPhone } from '../harness.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -76,24 +72,11 @@ describe('every screen for assistive technology', () => {
 
     // One group of this phone's own, for my groups and the detail page.
     const handle = await page.waitForFunction(() => localStorage.getItem('deviceId') || null, undefined, { timeout: 30_000 });
-    const form = new URLSearchParams({
+    await insertGroup({
       UserId: (await handle.jsonValue()) as string,
-      FCM: '',
       GroupName: 'Cricket Fans',
       GroupLink: 'https://chat.whatsapp.com/CricketFansA11y',
-      category: 'Sports',
-      Time: String(Date.now()),
-      Views: '0',
-      ImgeLink: picture,
-      status: '2',
-      country: 'Pakistan',
     });
-    const inserted = await fetch(`${origin}/api/insertgroupss.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: form.toString(),
-    });
-    assert.deepEqual(await inserted.json(), { Status: 'Success' });
 
     await page.getByTestId('home.tab.2').click();
     await page.getByText('no more data').waitFor({ timeout: 30_000 });

@@ -4,33 +4,10 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { closeInterstitial, join, journeySuite, leaveAndReturn, newPhone, origin, screenshotDir } from '../harness.ts';
+import { closeInterstitial, insertGroup, join, journeySuite, leaveAndReturn, newPhone, origin, screenshotDir } from '../harness.ts';
 
-// 8×8 red PNG: the smallest picture the service takes as a group's picture.
-const picture =
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAIAQMAAAD+wSzIAAAABlBMVEX/AAD///9BHTQRAAAAC0lEQVQI12NgQAcAABAAAbmxoAQAAAAASUVORK5CYII=';
-
-async function submit(fields: { GroupName: string; GroupLink: string; UserId?: string; FCM?: string }): Promise<string> {
-  const time = String(Date.now());
-  const form = new URLSearchParams({
-    UserId: fields.UserId ?? 'someone-else',
-    FCM: fields.FCM ?? '',
-    GroupName: fields.GroupName,
-    GroupLink: fields.GroupLink,
-    category: 'Sports',
-    Time: time,
-    Views: '0',
-    ImgeLink: picture,
-    status: '2',
-    country: 'Pakistan',
-  });
-  const stored = await fetch(`${origin}/api/insertgroupss.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: form.toString(),
-  });
-  assert.deepEqual(await stored.json(), { Status: 'Success' });
-  return time;
+function submit(fields: { GroupName: string; GroupLink: string; UserId?: string; FCM?: string }): Promise<string> {
+  return insertGroup({ ...fields, UserId: fields.UserId ?? 'someone-else', FCM: fields.FCM ?? '' });
 }
 
 /** A phone on the home screen whose invite-link launches are recorded (the messaging site is not here). */

@@ -2,20 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
-
-// 8×8 red PNG: the smallest picture the service takes as a group's picture.
-const picture =
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAIAQMAAAD+wSzIAAAABlBMVEX/AAD///9BHTQRAAAAC0lEQVQI12NgQAcAABAAAbmxoAQAAAAASUVORK5CYII=';
-
-async function insertGroup(fields: Record<string, string>): Promise<void> {
-  const answer = await fetch(`${origin}/api/insertgroupss.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  assert.deepEqual(await answer.json(), { Status: 'Success' });
-}
+import { insertGroup, journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
 
 describe("a phone's own groups", () => {
   const suite = journeySuite();
@@ -36,7 +23,6 @@ describe("a phone's own groups", () => {
       category: 'Sports',
       Time: String(Time),
       Views: '0',
-      ImgeLink: picture,
       status,
       country: 'Pakistan',
     });

@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { compressWebBuild } from './compress_web.mjs';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDir = path.join(root, 'app');
 
@@ -65,6 +67,7 @@ export function ensureWebBuild(outDir, env = {}) {
     env: { ...process.env, ...env, CI: '1' },
   });
   if (status !== 0) throw new Error('The web build failed');
+  compressWebBuild(outDir);
   writeFileSync(settingsFile, wanted);
   return true;
 }

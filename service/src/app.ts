@@ -1,9 +1,7 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
+import { mkdirSync } from 'node:fs';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 
@@ -21,6 +19,7 @@ import { linkHealthRoutes } from './routes/link_health.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedDemo } from './seed.ts';
 import { openBackend } from './storage/open.ts';
+import { webRoutes } from './web.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -145,15 +144,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(code).send(body);
   });
 
-  const hasWeb = existsSync(path.join(config.webRoot, 'index.html'));
-  app.setNotFoundHandler((request, reply) => {
-    // The web app routes on the client: unknown pages outside the API get its index.
-    if (hasWeb && request.method === 'GET' && !request.url.startsWith('/api/') && request.url !== '/api') {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.code(404).send({ error: `no such endpoint: ${request.method} ${request.url.split('?')[0]}` });
-  });
-
   directoryRoutes(app, ctx);
   imageRoutes(app, ctx);
   geoRoutes(app, ctx);
@@ -162,8 +152,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   adRoutes(app, ctx);
   analyticsRoutes(app, ctx);
 
-  if (hasWeb) {
-    await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', wildcard: true });
-  }
+  await webRoutes(app, config);
   return app;
 }

@@ -36,6 +36,8 @@ export interface Config {
   /** Base for absolute picture addresses of ads; taken from the request when empty. */
   publicUrl: string;
   logLevel: string;
+  /** Origins besides its own that the web build calls: the `serviceRoot` it was built with. */
+  webApiOrigins: string[];
   /** Devices whose reports take a group out of the lists for review. */
   reportsToHide: number;
   /** "No" answers within a week that mark a group's link as not working. */
@@ -116,9 +118,10 @@ function pushSettings(env: Env): PushSettings {
 /** Reads the settings once; every default serves one machine. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  const port = whole('PORT', env.PORT, 8080, 0);
   return {
     host: env.HOST || '0.0.0.0',
-    port: whole('PORT', env.PORT, 8080, 0),
+    port,
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
     databasePoolSize: whole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1),
@@ -136,6 +139,8 @@ export function loadConfig(env: Env = process.env): Config {
     houseAds: flag(env.HOUSE_ADS, true),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    // The local build's default `serviceRoot`, so the page works opened by any of our names.
+    webApiOrigins: (env.WEB_API_ORIGINS ?? `http://localhost:${port}`).split(/[\s,]+/).filter(Boolean),
     reportsToHide: whole('REPORTS_TO_HIDE', env.REPORTS_TO_HIDE, 3, 1),
     deadLinkAnswers: whole('DEAD_LINK_ANSWERS', env.DEAD_LINK_ANSWERS, 3, 1),
     countPerNetwork: flag(env.COUNT_PER_NETWORK, true),

@@ -146,6 +146,16 @@ export class ApiServices {
     return this.listAnswer(answer);
   }
 
+  /**
+   * One approved group by its key, for a shared address: the parsed record, null when the
+   * service has no such group (a 404), undefined for no usable answer.
+   */
+  async getgroup(time: string): Promise<unknown> {
+    const answer = await this.get(`/groupss.php?${query([['time', time]])}`);
+    if (answer?.status === 404) return null;
+    return this.listAnswer(answer);
+  }
+
   /** Counts one view of the group keyed by `time`; the answer is not read. */
   async increaseViews(time: string): Promise<undefined> {
     const answer = await this.get(`/increaseviewss.php?${query([['time', time]])}`);

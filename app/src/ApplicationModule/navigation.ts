@@ -1,24 +1,61 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  findFocusedRoute,
+  getPathFromState as pathFromState,
+  getStateFromPath as stateFromPath,
+  StackActions,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 /** Every screen of the app and what it is opened with; screens open each other by these names only. */
 export type RootStackParamList = {
-  Splash: undefined;
-  Home: undefined;
+  /** `next`: the address the app was opened at, opened once start-up is through. */
+  Splash: { next?: string } | undefined;
+  Home: { tab?: HomeTab } | undefined;
   Search: undefined;
   CreateGroup: undefined;
   CategoryList: { categoryName: string };
-  GroupDetail: {
-    index: number;
-    groupName: string;
-    groupLink: string;
-    views: string;
-    image: string;
-    category: string;
-    time: string;
-    fcm: string;
-  };
+  /** Opened from a card, the whole record; from an address, only the key, and the page loads the rest. */
+  GroupDetail: { time: string } & Partial<GroupDetailRecord>;
 };
+
+/** What the detail page shows of a group, besides its key `time`. */
+export interface GroupDetailRecord {
+  index: number;
+  groupName: string;
+  groupLink: string;
+  views: string;
+  image: string;
+  category: string;
+  fcm: string;
+}
+
+/** The detail page's parameters for a listed group; a group without a picture shows the logo. */
+export function detailParams(
+  record: { groupName: string; groupLink: string; views: string; imgeLink: string; category: string; time: string; fcm: string },
+  index: number,
+): RootStackParamList['GroupDetail'] & GroupDetailRecord {
+  return {
+    index,
+    groupName: record.groupName,
+    groupLink: record.groupLink,
+    views: record.views,
+    image: record.imgeLink === '' ? 'assets/images/logo.png' : record.imgeLink,
+    category: record.category,
+    time: record.time,
+    fcm: record.fcm,
+  };
+}
+
+/** The home screen's tabs by their addresses; the first tab is the home address itself. */
+export const homeTabs = ['latest', 'categories', 'my-groups'] as const;
+export type HomeTab = (typeof homeTabs)[number];
+
+export function homeTabIndex(tab: string | undefined): number {
+  const index = homeTabs.indexOf(tab as HomeTab);
+  return index < 0 ? 0 : index;
+}
 
 export type RouteName = keyof RootStackParamList;
 
@@ -43,3 +80,101 @@ export function replaceStack<K extends RouteName>(name: K, ...[params]: ParamsOf
 
 /** For the screens that slide in from the right (add group, group detail); the others keep the default. */
 export const slideIn: NativeStackNavigationOptions = { animation: 'slide_from_right' };
+
+// Each screen's address. Only the parameters named in a path go into the address; the rest
+// of a card's record stays in the history entry.
+const screenPaths = {
+  Home: ':tab?',
+  Search: 'search',
+  CreateGroup: 'add-group',
+  CategoryList: 'category/:categoryName',
+  GroupDetail: 'group/:time',
+} as const satisfies { [K in Exclude<RouteName, 'Splash'>]: string };
+
+const addressParams = Object.fromEntries(
+  Object.entries(screenPaths).map(([name, path]) => [name, [...path.matchAll(/:(\w+)/g)].map((match) => match[1])]),
+) as Record<string, string[]>;
+
+const linkingConfig = {
+  initialRouteName: 'Home' as const,
+  screens: {
+    ...screenPaths,
+    Home: {
+      path: screenPaths.Home,
+      // The first tab is the bare address; an unknown tab is the first.
+      parse: { tab: (tab: string) => homeTabs[homeTabIndex(tab)] },
+      stringify: { tab: (tab: string) => (homeTabIndex(tab) === 0 ? '' : tab) },
+    },
+  },
+};
+
+type State = Parameters<typeof pathFromState>[0];
+
+/** The state without the parameters that no path names, so no record leaks into an address. */
+function withAddressParamsOnly(state: State): State {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const keep = addressParams[route.name];
+      if (!keep || !route.params) return route;
+      const params = Object.fromEntries(Object.entries(route.params).filter(([key]) => keep.includes(key)));
+      return { ...route, params };
+    }),
+  } as State;
+}
+
+/** True until start-up has put a screen other than the splash on the stack. */
+function starting(): boolean {
+  if (!navigationRef.isReady()) return true;
+  return (navigationRef.getRootState()?.routes ?? []).every((route) => route.name === 'Splash');
+}
+
+/**
+ * Browser addresses and deep links. Every start goes through the splash: the address it was
+ * opened at waits in the splash's `next` (and stays in the address bar, so a reload during
+ * start-up keeps it), and `openStartScreen` opens it once the country is known.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  // The app's own scheme (app.config.ts); a browser reads its address bar instead.
+  prefixes: ['chatterbay://'],
+  config: linkingConfig,
+  getStateFromPath(path, options) {
+    if (starting()) return { routes: [{ name: 'Splash', params: { next: path } }] };
+    return stateFromPath(path, options) ?? { routes: [{ name: 'Home' }] };
+  },
+  getPathFromState(state, options) {
+    const focused = findFocusedRoute(state);
+    if (focused?.name === 'Splash') return (focused.params as { next?: string } | undefined)?.next ?? '/';
+    return pathFromState(withAddressParamsOnly(state), options);
+  },
+};
+
+/**
+ * Leaves the splash for the screen of the address the app was opened at, with the home
+ * screen below it: first the home screen alone, then each screen above it on top, so the
+ * browser's history has an entry for each and back goes home.
+ */
+export function openStartScreen(): void {
+  const splash = navigationRef.getCurrentRoute();
+  const next = splash?.name === 'Splash' ? (splash.params as { next?: string } | undefined)?.next : undefined;
+  const target = (next && stateFromPath(next, linkingConfig)) || undefined;
+  const [home, ...above] = (target?.routes ?? []) as { name: RouteName; params?: object }[];
+  replaceStack('Home', home?.name === 'Home' ? (home.params as RootStackParamList['Home']) : undefined);
+  if (above.length === 0) return;
+  // Pushed once the reset is drawn, so each lands in the history as its own entry.
+  const unsubscribe = navigationRef.addListener('state', () => {
+    unsubscribe();
+    setTimeout(() => {
+      for (const route of above) navigationRef.dispatch(StackActions.push(route.name, route.params));
+    }, 0);
+  });
+}
+
+/**
+ * The address anyone can open a group at. The web app is served at the service's root, so
+ * outside a browser the address is the service's; in one, the page's own.
+ */
+export function groupAddress(time: string, serviceRoot: string, pageOrigin?: string): string {
+  const origin = pageOrigin ?? serviceRoot.replace(/\/api\/?$/, '');
+  return origin + pathFromState({ routes: [{ name: 'GroupDetail', params: { time } }] }, linkingConfig);
+}

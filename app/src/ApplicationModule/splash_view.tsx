@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import type { FacebooksAddsN } from './fb_ads';
 import { HomeViewModel } from './HomeModule/ViewModel/home_view_model';
-import { replaceStack } from './navigation';
+import { openStartScreen } from './navigation';
 import { sleep, systemClock, type Clock } from './platform/clock';
 import { registry } from './registry';
 import { brandGreen } from './Uttils/app_colors';
@@ -28,9 +28,10 @@ export function SplashView() {
   const ads = useAdsController();
 
   useEffect(() => {
-    // Started together, none waited for; the country detection opens the home screen.
+    // Started together, none waited for; the country detection opens the home screen, or
+    // the screen of the address the app was opened at above it.
     void home.DetDeviceId();
-    void home.getcountry(() => replaceStack('Home'));
+    void home.getcountry(openStartScreen);
     void goNext(ads);
   }, [home, ads]);
 

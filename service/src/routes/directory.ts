@@ -6,7 +6,7 @@ import { HttpError, pageNumber, text, timeKey, type Fields } from '../http.ts';
 import { newPushAddress, sha256 } from '../ids.ts';
 import { decodeBase64, normalisePicture } from '../images.ts';
 import { ListCache } from '../list_cache.ts';
-import { listBody } from '../records.ts';
+import { datum, listBody } from '../records.ts';
 import { groupStatus } from '../storage/storage.ts';
 import { isFlagged } from '../words.ts';
 
@@ -83,6 +83,15 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
       listBody(await storage.listPublic({ country: where, nameContains: name }, page)),
     );
     return sendList(reply, body);
+  });
+
+  // One approved group by its time, for a shared address; a pending or unknown one is not found.
+  app.get('/api/groupss.php', async (request, reply) => {
+    const group = await storage.groupByTime(timeKey(query(request)));
+    if (group?.status !== groupStatus.approved) {
+      return reply.code(404).send({ error: 'no approved group has that time' });
+    }
+    return datum(group, false);
   });
 
   // The owner's own groups, any status; no owner id, no groups.

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from './app_icons';
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
@@ -44,8 +44,8 @@ export function TopFrame({ children }: { children: ReactNode }) {
   );
 }
 
-/** The top bar of the pushed screens: a back arrow and the title. */
-export function AppBarView({ title }: { title: string }) {
+/** The top bar of the pushed screens: a back arrow, the title and, at the right, the screen's own action. */
+export function AppBarView({ title, action }: { title: string; action?: ReactNode }) {
   const navigation = useNavigation();
   return (
     <TopFrame>
@@ -63,6 +63,7 @@ export function AppBarView({ title }: { title: string }) {
       </Pressable>
       <View style={styles.gap} />
       <Heading style={styles.title}>{SemiboldText(AppColors.menuColor, title, 18)}</Heading>
+      {action && <View style={styles.action}>{action}</View>}
     </TopFrame>
   );
 }
@@ -75,4 +76,5 @@ const styles = StyleSheet.create({
   gap: { width: 30 },
   // Takes what is left of the row so a long title ends in an ellipsis instead of pushing the arrow.
   title: { flex: 1, paddingRight: 16 },
+  action: { paddingRight: 16 },
 });

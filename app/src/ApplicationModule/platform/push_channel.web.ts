@@ -1,8 +1,7 @@
 import type { DeviceChannel, PushMessage, Unsubscribe } from './push_messaging';
 import { messageOf } from './push_relay';
+import { registerServiceWorker } from './service_worker';
 
-/** The one service worker of the web app: the shell's cache and the push messages. */
-export const serviceWorkerPath = '/service_worker.js';
 /** Where the service worker keeps the ids of the messages it showed. */
 const shownCache = 'milestones-shown';
 const launchPrefix = '#milestone=';
@@ -28,8 +27,10 @@ export const browserPush: BrowserPush = {
   registration() {
     const workers = typeof navigator === 'object' ? navigator.serviceWorker : undefined;
     if (!workers || typeof PushManager !== 'function') return undefined;
-    // The one place the web app registers its service worker.
-    registering ??= workers.register(serviceWorkerPath).then(() => workers.ready);
+    registering ??= registerServiceWorker().then((registered) => {
+      if (!registered) throw new Error('no service worker in this build');
+      return workers.ready;
+    });
     return registering;
   },
   onWorkerMessage(listener) {

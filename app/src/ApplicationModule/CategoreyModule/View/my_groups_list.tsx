@@ -10,6 +10,7 @@ import { PagedList } from '../../HomeModule/View/Components/paged_list';
 import type { Datum } from '../../HomeModule/Model/groups_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { CachedImage } from '../../platform/image_cache';
+import { detailParams } from '../../navigation';
 import { registry, useShared } from '../../registry';
 import { textFormField } from '../../CreateGroupModule/View/create_groups_view';
 import { AlertDialog, DialogLayer, useDialogHost } from '../../Uttils/alert_dialog';
@@ -20,7 +21,6 @@ import { showError, TextController } from '../ViewModel/category_view_model';
 import { linkNotWorkingStatus, MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
 
 const logo = require('../../../../assets/images/logo.png');
-const logoPath = 'assets/images/logo.png';
 
 export const pendingOrange = '#FF9800';
 export const rejectedRed = '#F44336';
@@ -186,17 +186,7 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
   const [replacing, setReplacing] = useState<Datum | null>(null);
 
   const onOpen = useCallback(
-    (record: Datum, index: number) =>
-      navigation.navigate('GroupDetail', {
-        index,
-        groupName: record.groupName,
-        groupLink: record.groupLink,
-        views: record.views,
-        image: record.imgeLink === '' ? logoPath : record.imgeLink,
-        category: record.category,
-        time: record.time,
-        fcm: record.fcm,
-      }),
+    (record: Datum, index: number) => navigation.navigate('GroupDetail', detailParams(record, index)),
     [navigation],
   );
   const nativeAd = useCallback(() => ads.nativeAdView(), [ads]);

@@ -1,23 +1,28 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../Uttils/app_icons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { runInAction } from 'mobx';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { RootStackParamList } from '../../navigation';
+import { detailParams, groupAddress, type GroupDetailRecord, type RootStackParamList } from '../../navigation';
 import { CachedImage } from '../../platform/image_cache';
+import { useShareSheet, type ShareOutcome, type ShareSheet } from '../../platform/share_sheet';
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
 import { AppBarView, useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
+import { Datum } from '../Model/groups_model';
 import { HomeViewModel } from '../ViewModel/home_view_model';
+import { NoInternet } from './Components/no_internet';
 import { pictureAddress } from './Components/group_card';
 import { useLinkHealth } from './Components/link_health_layer';
 import { countView, launchPaced, mayJoin, parseViews, sendReach, type JoinAds, type JoinHome, type JoinRecord } from './Components/join_group';
 
 export type GroupDetailParams = RootStackParamList['GroupDetail'];
+/** Everything the page shows: the record a card hands in, or the one loaded by its key. */
+export type GroupDetailGroup = GroupDetailRecord & { time: string };
 
 const logo = require('../../../../assets/images/logo.png');
 /** The assets a record may name for its picture; the logo is the one the lists hand in. */
@@ -103,10 +108,83 @@ function Picture({ image, index, imageRoot, groupName }: { image: string; index:
   );
 }
 
-/** One of the user's own groups at full size, with its link written out and a large "Join". */
+/** What loading a group by its key came to. */
+export type SharedGroupLoad = { group: GroupDetailGroup } | 'missing' | 'failed';
+
+/** The group of a shared address, from the service; an answer that does not decode is a failure. */
+export async function loadSharedGroup(api: { getgroup(time: string): Promise<unknown> }, time: string): Promise<SharedGroupLoad> {
+  const answer = await api.getgroup(time);
+  if (answer === null) return 'missing';
+  if (answer === undefined) return 'failed';
+  try {
+    const record = Datum.fromJson(answer);
+    if (record.time !== time) return 'failed';
+    return { group: detailParams(record, 0) };
+  } catch {
+    return 'failed';
+  }
+}
+
+/** Shares the group's address; a copy on the web is confirmed in the page's own words. */
+export async function shareGroup(sheet: ShareSheet, group: GroupDetailGroup, serviceRoot: string, pageOrigin?: string): Promise<ShareOutcome | 'failed'> {
+  try {
+    return await sheet.share(groupAddress(group.time, serviceRoot, pageOrigin), group.groupName);
+  } catch (error) {
+    console.log('Could not share: ' + (error instanceof Error ? error.message : String(error)));
+    return 'failed';
+  }
+}
+
+function hasRecord(params: GroupDetailParams): params is GroupDetailGroup {
+  return params.groupName !== undefined && params.groupLink !== undefined && params.views !== undefined;
+}
+
+/**
+ * The detail page: the record a card opened it with, or, opened from its address, the group
+ * loaded from the service by its key.
+ */
 export function GroupDetailView() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'GroupDetail'>>();
   const [home] = useState(() => registry.get(HomeViewModel));
+  const [fetched, setFetched] = useState<SharedGroupLoad | 'loading'>('loading');
+  const [attempt, setAttempt] = useState(0);
+  const given = hasRecord(params) ? params : undefined;
+  const time = params.time;
+
+  useEffect(() => {
+    if (given) return undefined;
+    let current = true;
+    void loadSharedGroup(home.api, time).then((result) => current && setFetched(result));
+    return () => {
+      current = false;
+    };
+  }, [given, home, time, attempt]);
+
+  const retry = () => {
+    setFetched('loading');
+    setAttempt((n) => n + 1);
+  };
+  const load = given ? { group: given } : fetched;
+  if (typeof load === 'object') return <GroupDetailPage params={load.group} />;
+  return (
+    <View style={styles.screen}>
+      <AppBarView title="Group Detail" />
+      {load === 'loading' && <ActivityIndicator style={styles.pending} color={brandGreen} size="large" testID="detail.loading" />}
+      {load === 'failed' && <NoInternet retry={retry} testID="detail.nointernet" />}
+      {load === 'missing' && (
+        <View style={styles.pending} testID="detail.missing">
+          {regularText(AppColors.blackColor, 'This group is not in the directory', 16)}
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** One group at full size, with its link written out and a large "Join". */
+function GroupDetailPage({ params }: { params: GroupDetailGroup }) {
+  const [home] = useState(() => registry.get(HomeViewModel));
+  const sheet = useShareSheet();
+  const [copied, setCopied] = useState(false);
   const ads = useAdsController();
   const launcher = useUrlLauncher();
   // The app's own width: on a wide browser window it is a phone-wide column, not the window.
@@ -137,10 +215,26 @@ export function GroupDetailView() {
     () => void joinFromDetail(params, () => setViewCount((count) => count + 1), { home, ads, launcher }),
     [params, home, ads, launcher],
   );
+  const share = useCallback(async () => {
+    const pageOrigin = Platform.OS === 'web' && typeof location !== 'undefined' ? location.origin : undefined;
+    if ((await shareGroup(sheet, params, home.settings.serviceRoot, pageOrigin)) === 'copied') setCopied(true);
+  }, [sheet, params, home]);
+  useEffect(() => {
+    if (!copied) return undefined;
+    const hide = setTimeout(() => setCopied(false), copiedNoticeMs);
+    return () => clearTimeout(hide);
+  }, [copied]);
 
   return (
     <View style={styles.screen} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-      <AppBarView title="Group Detail" />
+      <AppBarView
+        title="Group Detail"
+        action={
+          <Pressable testID="detail.share" accessibilityRole="button" accessibilityLabel={'Share ' + params.groupName} hitSlop={8} onPress={() => void share()}>
+            <MaterialIcons name="share" size={24} color={AppColors.menuColor} />
+          </Pressable>
+        }
+      />
       <View style={styles.gap} />
       <ScrollView contentContainerStyle={styles.scroll} testID="detail.scroll">
         <View style={styles.card} testID="detail.card">
@@ -183,11 +277,17 @@ export function GroupDetailView() {
       <View style={styles.banner} testID="detail.banner">
         {ads.bannerAd()}
       </View>
+      {copied && (
+        <View style={styles.snackBar} testID="detail.copied">
+          <Text style={styles.snackText}>Link copied</Text>
+        </View>
+      )}
     </View>
   );
 }
 
 const linkGrey = '#9E9E9E';
+const copiedNoticeMs = 2000;
 const failedIconColor = AppColors.blackColor;
 const bannerHeight = 50;
 
@@ -220,4 +320,7 @@ const styles = StyleSheet.create({
   join: { height: 50, borderRadius: 5, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   nativeAd: { marginHorizontal: 5 },
   banner: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  snackBar: { position: 'absolute', left: 0, right: 0, bottom: 0, minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: brandGreen },
+  snackText: { color: AppColors.whiteListColor },
 });

@@ -1,11 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { MaterialIcons } from '../../Uttils/app_icons';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryView } from '../../CategoreyModule/View/categorey_view';
 import { MyGroupsLists } from '../../CategoreyModule/View/my_groups_list';
-import type { RouteName } from '../../navigation';
+import { homeTabIndex, homeTabs, type RootStackParamList, type RouteName } from '../../navigation';
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
@@ -146,7 +146,10 @@ export function HomeView() {
   // Both are registered by the root before any screen; the top strip follows the ads controller.
   useAdsController();
   const [settings] = useState(() => registry.get(HomeViewModel).settings);
-  const [selectedTab, setSelectedTab] = useState(0);
+  // The tab is part of the address, so a reload or a shared address keeps it.
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Home'>>();
+  const selectedTab = homeTabIndex(params?.tab);
+  const setSelectedTab = (index: number) => navigation.setParams({ tab: homeTabs[index] });
   const reminding = useTwoPressExit();
 
   const open = (route: Extract<RouteName, 'Search' | 'CreateGroup'>) => navigation.navigate(route);

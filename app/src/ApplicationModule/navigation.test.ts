@@ -1,0 +1,45 @@
+import { detailParams, groupAddress, homeTabIndex, linking } from './navigation';
+
+const options = linking.config as Parameters<NonNullable<typeof linking.getPathFromState>>[1];
+
+describe('addresses of the screens', () => {
+  it('keeps the address a start was opened at in the splash, until start-up is through', () => {
+    // No screen is on the stack yet, so every address waits for the splash.
+    expect(linking.getStateFromPath!('/group/1760000000000', options)).toEqual({
+      routes: [{ name: 'Splash', params: { next: '/group/1760000000000' } }],
+    });
+    expect(linking.getPathFromState!({ routes: [{ name: 'Splash', params: { next: '/category/Sports' } }] } as never, options)).toBe(
+      '/category/Sports',
+    );
+  });
+
+  it.each([
+    [[{ name: 'Home' }], '/'],
+    [[{ name: 'Home', params: { tab: 'latest' } }], '/'],
+    [[{ name: 'Home', params: { tab: 'categories' } }], '/categories'],
+    [[{ name: 'Home', params: { tab: 'my-groups' } }], '/my-groups'],
+    [[{ name: 'Home' }, { name: 'Search' }], '/search'],
+    [[{ name: 'Home' }, { name: 'CreateGroup' }], '/add-group'],
+    [[{ name: 'Home' }, { name: 'CategoryList', params: { categoryName: 'Love And Dating' } }], '/category/Love%20And%20Dating'],
+    // A card's whole record stays out of the address: only the key names the group.
+    [[{ name: 'Home' }, { name: 'GroupDetail', params: detailParams({ groupName: 'Cricket Fans', groupLink: 'https://chat.whatsapp.com/x', views: '40', imgeLink: '', category: 'Sports', time: '1760000000000', fcm: 'grp_1' }, 3) }], '/group/1760000000000'],
+  ])('%j is at %s', (routes, address) => {
+    const state = { index: routes.length - 1, routes } as never;
+    expect(linking.getPathFromState!(state, options)).toBe(address);
+  });
+
+  it.each([
+    ['categories', 1],
+    ['my-groups', 2],
+    ['latest', 0],
+    ['nonsense', 0],
+    [undefined, 0],
+  ])('tab %s is tab %i', (tab, index) => {
+    expect(homeTabIndex(tab)).toBe(index);
+  });
+
+  it('shares the page origin on the web and the service root elsewhere', () => {
+    expect(groupAddress('1760000000000', 'https://dir.example/api', 'https://web.example')).toBe('https://web.example/group/1760000000000');
+    expect(groupAddress('1760000000000', 'https://dir.example/api')).toBe('https://dir.example/group/1760000000000');
+  });
+});
