@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import type { Config } from './config.ts';
+import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
 import { ImageStore } from './images.ts';
@@ -146,6 +147,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   pushRoutes(app, ctx);
   adRoutes(app, ctx);
   analyticsRoutes(app, ctx);
+  await consoleRoutes(app, ctx);
 
   if (hasWeb) {
     await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', wildcard: true });

@@ -33,6 +33,14 @@ export interface Config {
   /** Base for absolute picture addresses of ads; taken from the request when empty. */
   publicUrl: string;
   logLevel: string;
+  /** The moderators' console's token; empty to make one once and keep it in the data folder. */
+  moderatorToken: string;
+  /** How long a console session lasts from its sign-in. */
+  moderatorSessionHours: number;
+  /** Failed console sign-ins an address may make in 15 minutes. */
+  moderatorSignInLimit: number;
+  /** How long a failed sign-in waits before it is answered. */
+  signInDelayMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -79,5 +87,9 @@ export function loadConfig(env: Env = process.env): Config {
     houseAds: flag(env.HOUSE_ADS, true),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    moderatorToken: env.MODERATOR_TOKEN ?? '',
+    moderatorSessionHours: whole('MODERATOR_SESSION_HOURS', env.MODERATOR_SESSION_HOURS, 8, 1),
+    moderatorSignInLimit: whole('MODERATOR_SIGNIN_LIMIT', env.MODERATOR_SIGNIN_LIMIT, 5, 1),
+    signInDelayMs: 1000,
   };
 }

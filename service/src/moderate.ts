@@ -1,9 +1,11 @@
 // Moderation from the command line: `npm run moderate -- list | approve <time> | reject <time> | stats [day]`.
+import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 
 import { loadConfig } from './config.ts';
 import { isDay, utcDay } from './day.ts';
 import { timePattern } from './http.ts';
+import { changeGroup } from './moderation.ts';
 import { analyticsEvents } from './routes/analytics.ts';
 import { openStorage } from './storage/open.ts';
 import { groupStatus, type Storage } from './storage/storage.ts';
@@ -14,8 +16,24 @@ const usage = `usage: npm run moderate -- <command>
   reject <time>     reject the group with that Time
   stats [day]       analytics and ad event counts of a UTC day (YYYY-MM-DD, today when left out)`;
 
+/** Where the audit log says a command's change came from. */
+function commandSource(): string {
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // no user entry for this process (some containers)
+  }
+  return `command line, ${user}@${os.hostname()}`;
+}
+
 /** Runs one command; gives the exit code. */
-export async function moderate(args: string[], storage: Storage, out: (line: string) => void): Promise<number> {
+export async function moderate(
+  args: string[],
+  storage: Storage,
+  out: (line: string) => void,
+  source: string = commandSource(),
+): Promise<number> {
   const [command, time, ...rest] = args;
   if (command === 'list' && time === undefined) {
     const pending = await storage.listByStatus(groupStatus.pending, 1000);
@@ -30,8 +48,7 @@ export async function moderate(args: string[], storage: Storage, out: (line: str
       out(`"${time}" is not a group's Time (decimal digits)`);
       return 2;
     }
-    const status = command === 'approve' ? groupStatus.approved : groupStatus.rejected;
-    if (!(await storage.setStatus(time, status))) {
+    if (!(await changeGroup({ storage, now: Date.now }, time, { action: command }, source))) {
       out(`No group has the Time ${time}.`);
       return 1;
     }

@@ -7,9 +7,11 @@ import Database from 'better-sqlite3';
 import {
   groupStatus,
   pageSize,
+  type AuditEntry,
   type Group,
   type InsertOutcome,
   type Milestone,
+  type ModeratorSession,
   type NewGroup,
   type Page,
   type PublicQuery,
@@ -146,6 +148,13 @@ export function openSqlite(file: string): Storage {
     return { ok: true, id: Number(queued.lastInsertRowid) };
   });
 
+  const deleteAny = db.transaction((time: string): Group | undefined => {
+    const row = byTime.get(time);
+    if (!row) return undefined;
+    db.prepare('DELETE FROM groups WHERE id = ?').run(row.id);
+    return toGroup(row);
+  });
+
   return {
     async listPublic(query: PublicQuery, page: number) {
       // Only fixed clauses are joined; every value travels as a parameter.
@@ -198,6 +207,22 @@ export function openSqlite(file: string): Storage {
     },
     async countGroups() {
       return db.prepare<[], { total: number }>('SELECT COUNT(*) AS total FROM groups').get()!.total;
+    },
+    async findGroups(text, limit) {
+      // A moderator's search reads every group; it is rare and never on a public path.
+      return db
+        .prepare<[string, string, string, number], GroupRow>(
+          `SELECT * FROM groups WHERE time = ? OR group_link LIKE ? ESCAPE '\\' OR name_folded LIKE ? ESCAPE '\\'
+           ORDER BY id DESC LIMIT ?`,
+        )
+        .all(text, containsPattern(text), containsPattern(foldName(text)), limit)
+        .map(toGroup);
+    },
+    async setCategory(time, category) {
+      return db.prepare('UPDATE groups SET category = ? WHERE time = ?').run(category, time).changes > 0;
+    },
+    async deleteGroup(time) {
+      return deleteAny(time);
     },
     async groupByPushAddress(address) {
       const row = db.prepare<[string], GroupRow>('SELECT * FROM groups WHERE push_address = ?').get(address);
@@ -254,6 +279,48 @@ export function openSqlite(file: string): Storage {
     async analyticsCounts(day) {
       const rows = db.prepare<[string], { name: string; count: number }>('SELECT name, count FROM analytics_counts WHERE day = ?').all(day);
       return Object.fromEntries(rows.map((row) => [row.name, row.count]));
+    },
+    async addModeratorSession(session: ModeratorSession) {
+      db.prepare('DELETE FROM moderator_sessions WHERE expires_at <= ?').run(session.createdAt);
+      db.prepare(
+        `INSERT INTO moderator_sessions (id_hash, csrf_token, address, created_at, expires_at)
+         VALUES (@idHash, @csrfToken, @address, @createdAt, @expiresAt)`,
+      ).run(session);
+    },
+    async moderatorSession(idHash, now) {
+      const row = db
+        .prepare<[string, number], { id_hash: string; csrf_token: string; address: string; created_at: number; expires_at: number }>(
+          'SELECT * FROM moderator_sessions WHERE id_hash = ? AND expires_at > ?',
+        )
+        .get(idHash, now);
+      return (
+        row && { idHash: row.id_hash, csrfToken: row.csrf_token, address: row.address, createdAt: row.created_at, expiresAt: row.expires_at }
+      );
+    },
+    async deleteModeratorSession(idHash) {
+      db.prepare('DELETE FROM moderator_sessions WHERE id_hash = ?').run(idHash);
+    },
+    async addAuditEntry(entry: AuditEntry) {
+      db.prepare(
+        `INSERT INTO audit_log (at, action, group_time, group_name, detail, source)
+         VALUES (@at, @action, @groupTime, @groupName, @detail, @source)`,
+      ).run(entry);
+    },
+    async auditEntries(limit, beforeId) {
+      return db
+        .prepare<[number, number], { id: number; at: number; action: string; group_time: string; group_name: string; detail: string; source: string }>(
+          'SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
+        )
+        .all(beforeId ?? Number.MAX_SAFE_INTEGER, limit)
+        .map((row) => ({
+          id: row.id,
+          at: row.at,
+          action: row.action,
+          groupTime: row.group_time,
+          groupName: row.group_name,
+          detail: row.detail,
+          source: row.source,
+        }));
     },
     async close() {
       if (db.open) db.close();
