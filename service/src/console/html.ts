@@ -86,6 +86,8 @@ input[type="search"], input[type="password"] { flex: 1; }
 table { border-collapse: collapse; width: 100%; background: var(--card); border-radius: 8px; }
 th, td { text-align: left; padding: 8px; border-bottom: 1px solid var(--screen); vertical-align: top; overflow-wrap: anywhere; }
 @media (max-width: 600px) {
+  header .brand { flex: 1; }
+  header nav { order: 3; flex-basis: 100%; }
   .card { grid-template-columns: 64px 1fr; }
   .card img, .picture { width: 64px; height: 64px; }
   .actions button { flex: 1; }
