@@ -11,11 +11,13 @@ import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
 import { ImageStore } from './images.ts';
+import { PushRelay } from './relay.ts';
 import { adRoutes } from './routes/ads.ts';
 import { analyticsRoutes } from './routes/analytics.ts';
 import { directoryRoutes } from './routes/directory.ts';
 import { geoRoutes } from './routes/geo.ts';
 import { imageRoutes } from './routes/images.ts';
+import { linkHealthRoutes } from './routes/link_health.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedDemo } from './seed.ts';
 import { openStorage } from './storage/open.ts';
@@ -45,7 +47,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const storage = openStorage(config);
   const images = new ImageStore(config.dataDir);
   const now = options.now ?? Date.now;
-  const ctx: AppContext = { config, storage, images, now };
+  const ctx: AppContext = { config, storage, images, now, relay: new PushRelay(storage, now) };
 
   const logger: FastifyServerOptions['logger'] = options.logStream
     ? { level: config.logLevel, stream: options.logStream }
@@ -145,6 +147,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   imageRoutes(app, ctx);
   geoRoutes(app, ctx);
   pushRoutes(app, ctx);
+  linkHealthRoutes(app, ctx);
   adRoutes(app, ctx);
   analyticsRoutes(app, ctx);
   await consoleRoutes(app, ctx);

@@ -41,6 +41,12 @@ export interface Config {
   moderatorSignInLimit: number;
   /** How long a failed sign-in waits before it is answered. */
   signInDelayMs: number;
+  /** Devices whose reports take a group out of the lists for review. */
+  reportsToHide: number;
+  /** "No" answers within a week that mark a group's link as not working. */
+  deadLinkAnswers: number;
+  /** Counts at most one device per client network (IPv4 /24, IPv6 /48) towards those numbers. */
+  countPerNetwork: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -91,5 +97,8 @@ export function loadConfig(env: Env = process.env): Config {
     moderatorSessionHours: whole('MODERATOR_SESSION_HOURS', env.MODERATOR_SESSION_HOURS, 8, 1),
     moderatorSignInLimit: whole('MODERATOR_SIGNIN_LIMIT', env.MODERATOR_SIGNIN_LIMIT, 5, 1),
     signInDelayMs: 1000,
+    reportsToHide: whole('REPORTS_TO_HIDE', env.REPORTS_TO_HIDE, 3, 1),
+    deadLinkAnswers: whole('DEAD_LINK_ANSWERS', env.DEAD_LINK_ANSWERS, 3, 1),
+    countPerNetwork: flag(env.COUNT_PER_NETWORK, true),
   };
 }

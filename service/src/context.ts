@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { ImageStore } from './images.ts';
+import type { PushRelay } from './relay.ts';
 import type { Storage } from './storage/storage.ts';
 
 /** What every route reads: made once from the config; tests pass their own clock. */
@@ -7,5 +8,7 @@ export interface AppContext {
   config: Config;
   storage: Storage;
   images: ImageStore;
+  /** One per process: it holds the open long polls that a queued message wakes. */
+  relay: PushRelay;
   now: () => number;
 }

@@ -1,11 +1,12 @@
-// Moderation from the command line: `npm run moderate -- list | approve <time> | reject <time> | stats [day]`.
+// Moderation from the command line: `npm run moderate -- list | reported | approve | restore | reject <time> | stats [day]`.
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 
 import { loadConfig } from './config.ts';
 import { isDay, utcDay } from './day.ts';
 import { timePattern } from './http.ts';
-import { changeGroup } from './moderation.ts';
+import { reasonWords } from './link_health.ts';
+import { changeGroup, statusWord } from './moderation.ts';
 import { analyticsEvents } from './routes/analytics.ts';
 import { openStorage } from './storage/open.ts';
 import { groupStatus, type Storage } from './storage/storage.ts';
@@ -14,6 +15,8 @@ const usage = `usage: npm run moderate -- <command>
   list              the groups waiting for review, oldest first
   approve <time>    approve the group with that Time
   reject <time>     reject the group with that Time
+  reported          reported groups and groups whose link does not work, with reasons and answers
+  restore <time>    list the group again and clear its reports and join answers
   stats [day]       analytics and ad event counts of a UTC day (YYYY-MM-DD, today when left out)`;
 
 /** Where the audit log says a command's change came from. */
@@ -43,14 +46,31 @@ export async function moderate(
     }
     return 0;
   }
-  if ((command === 'approve' || command === 'reject') && time !== undefined && rest.length === 0) {
+  if (command === 'reported' && time === undefined) {
+    const groups = await storage.listReported(1000);
+    if (groups.length === 0) out('No groups are reported.');
+    for (const group of groups) {
+      const health = await storage.groupHealth(group.id);
+      const state = statusWord(group.status).toLowerCase();
+      out(`${group.time}  ${state}  ${group.country} / ${group.category}  ${JSON.stringify(group.groupName)}  ${group.groupLink}`);
+      const reasons = health.reports.map((r) => `${reasonWords(r.reason)} ${r.count}`);
+      out(`  reports: ${reasons.length === 0 ? 'none' : reasons.join(', ')}; got in: yes ${health.answers.yes}, no ${health.answers.no}`);
+    }
+    return 0;
+  }
+  if (['approve', 'reject', 'restore'].includes(command ?? '') && time !== undefined && rest.length === 0) {
     if (!timePattern.test(time)) {
       out(`"${time}" is not a group's Time (decimal digits)`);
       return 2;
     }
-    if (!(await changeGroup({ storage, now: Date.now }, time, { action: command }, source))) {
+    const action = command as 'approve' | 'reject' | 'restore';
+    if (!(await changeGroup({ storage, now: Date.now }, time, { action }, source))) {
       out(`No group has the Time ${time}.`);
       return 1;
+    }
+    if (action === 'restore') {
+      out(`Restored the group with Time ${time}; its reports and answers are cleared.`);
+      return 0;
     }
     out(`${command === 'approve' ? 'Approved' : 'Rejected'} the group with Time ${time}.`);
     return 0;

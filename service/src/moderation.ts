@@ -18,6 +18,8 @@ export function statusWord(status: number): string {
 export type Change =
   | { action: 'approve' }
   | { action: 'reject' }
+  /** Approved again, with its reports and join answers cleared. */
+  | { action: 'restore' }
   | { action: 'status'; status: number }
   | { action: 'category'; category: string }
   | { action: 'delete' };
@@ -53,6 +55,7 @@ export async function changeGroup(ctx: ModerationContext, time: string, change: 
   const group = await storage.groupByTime(time);
   if (!group) return undefined;
   let detail: string;
+  let status: number | undefined;
   if (change.action === 'delete') {
     if (!(await storage.deleteGroup(time))) return undefined;
     if (group.image) await ctx.images?.remove(group.image);
@@ -60,14 +63,17 @@ export async function changeGroup(ctx: ModerationContext, time: string, change: 
   } else if (change.action === 'category') {
     if (!(await storage.setCategory(time, change.category))) return undefined;
     detail = `category ${group.category} → ${change.category}`;
+  } else if (change.action === 'restore') {
+    if (!(await storage.restoreGroup(time))) return undefined;
+    status = groupStatus.approved;
+    detail = `status ${statusWord(group.status)} → ${statusWord(status)}, reports and answers cleared`;
   } else {
-    const status =
-      change.action === 'status' ? change.status : change.action === 'approve' ? groupStatus.approved : groupStatus.rejected;
+    status = change.action === 'status' ? change.status : change.action === 'approve' ? groupStatus.approved : groupStatus.rejected;
     if (!(await storage.setStatus(time, status))) return undefined;
-    if (status === groupStatus.approved && group.status !== groupStatus.approved) {
-      await countToday(storage, ctx.now(), serviceCounts.approval);
-    }
     detail = `status ${statusWord(group.status)} → ${statusWord(status)}`;
+  }
+  if (status === groupStatus.approved && group.status !== groupStatus.approved) {
+    await countToday(storage, ctx.now(), serviceCounts.approval);
   }
   await audit(ctx, source, change.action, detail, group);
   return group;

@@ -2,14 +2,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { HttpError } from './http.ts';
 import { sha256 } from './ids.ts';
-import type { Group, Storage } from './storage/storage.ts';
+import type { Group, OwnerMessage, Storage } from './storage/storage.ts';
 
 export const messageLifetime = 24 * 3600 * 1000;
 export const longestPoll = 25;
 const batch = 100;
 
 export const milestoneTitle = 'Congratulations';
-const defaultData = { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' };
+export const defaultData = { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'done' };
 
 export interface Delivered {
   id: string;
@@ -108,7 +108,18 @@ export class PushRelay {
     });
   }
 
-  private wake(hash: string): void {
+  /**
+   * The service's own message to a group's owner, ready to queue with the change that causes
+   * it; undefined when the owner takes no push messages.
+   */
+  async ownerMessage(group: Group, title: string, body: string): Promise<OwnerMessage | undefined> {
+    if (group.ownerTokenHash === '' || !(await this.storage.hasPushToken(group.ownerTokenHash))) return undefined;
+    const payload = JSON.stringify({ notification: { title, body }, data: { ...defaultData } });
+    return { tokenHash: group.ownerTokenHash, payload, now: this.now() };
+  }
+
+  /** Answers the receiver's open polls, after a message for it was queued. */
+  wake(hash: string): void {
     for (const done of [...(this.waiters.get(hash) ?? [])]) done();
   }
 

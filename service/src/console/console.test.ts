@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { moderate } from '../moderate.ts';
 import { openStorage } from '../storage/open.ts';
 import { groupStatus } from '../storage/storage.ts';
-import { formBody, get, groupForm, insert, list, serviceForSuite, startService } from '../testing.ts';
+import { formBody, get, groupForm, insert, list, postRaw, serviceForSuite, startService } from '../testing.ts';
 import { tokenFileName } from './access.ts';
 
 const token = 'a-moderator-token-for-tests';
@@ -170,6 +170,64 @@ describe('the moderators\' console', () => {
       assert.equal(page.status, 200);
       const found = [...page.text.matchAll(/data-testid="find\.group\.(\d+)"/g)].map((match) => match[1]);
       assert.deepEqual(found.sort(), [...times].sort(), query);
+    }
+  });
+});
+
+describe('reported groups in the console', () => {
+  const service = serviceForSuite({ moderatorToken: token, signInDelayMs: 0, countPerNetwork: false });
+
+  it('wait in the queues with their reports and join answers, and a restore lists them again with both cleared', async () => {
+    const reported = await groupForm({ GroupName: 'Reported Group' });
+    const dead = await groupForm({ GroupName: 'Dead Link Group' });
+    for (const form of [reported, dead]) await insert(service.api, form);
+    const send = async (route: string, fields: Record<string, string>) => assert.equal((await postRaw(service.api, route, formBody(fields))).status, 200);
+    for (const [device, reason] of [['d1', 'spam'], ['d2', 'spam'], ['d3', 'link']] as const) {
+      await send('/linkhealth/report', { time: reported.Time, reason, userid: device });
+    }
+    await send('/linkhealth/answer', { time: reported.Time, answer: 'yes', userid: 'd1' });
+    for (const device of ['d1', 'd2', 'd3']) await send('/linkhealth/answer', { time: dead.Time, answer: 'no', userid: device });
+    await send('/linkhealth/answer', { time: dead.Time, answer: 'yes', userid: 'd4' });
+
+    const moderator = new Moderator(originOf(service.api));
+    await moderator.signIn();
+    const cards = async (queue: string) => {
+      const page = await moderator.get(`/moderate/${queue}`);
+      return [...page.text.matchAll(/<article class="card" data-testid="queue\.group\.(\d+)"[^]*?<\/article>/g)].map((m) => [m[1], m[0]]);
+    };
+    const [pending] = await cards('pending');
+    assert.equal(pending?.[0], reported.Time);
+    assert.match(pending[1]!, /Reports: <strong>Spam or scam 2, The link does not work 1<\/strong>/);
+    assert.match(pending[1]!, /Did you get in\? <strong>1 yes, 0 no<\/strong>/);
+    assert.match(pending[1]!, /value="restore"/);
+    const [notWorking] = await cards('link-not-working');
+    assert.equal(notWorking?.[0], dead.Time);
+    assert.match(notWorking[1]!, /<strong>1 yes, 3 no<\/strong>/);
+
+    for (const [form, queue] of [[reported, 'pending'], [dead, 'link-not-working']] as const) {
+      const answer = await moderator.post(`/moderate/groups/${form.Time}`, { csrf: moderator.csrf, back: queue, do: 'restore' });
+      assert.equal(answer.headers.get('location'), `/moderate/${queue}?done=restore`);
+      assert.deepEqual(await cards(queue), []);
+      assert.equal(await statusOf(service.api, form.Time), String(groupStatus.approved));
+      const page = await moderator.get(`/moderate/groups/${form.Time}`);
+      assert.match(page.text, /No reports\./);
+      assert.match(page.text, /No answers yet\./);
+    }
+    const storage = openStorage(service.config);
+    try {
+      assert.deepEqual(
+        (await storage.auditEntries(2)).map((entry) => [entry.action, entry.groupTime, entry.detail]),
+        [
+          ['restore', dead.Time, 'status Link not working → Approved, reports and answers cleared'],
+          ['restore', reported.Time, 'status Pending → Approved, reports and answers cleared'],
+        ],
+      );
+    } finally {
+      await storage.close();
+    }
+    const figures = await moderator.get('/moderate/figures');
+    for (const [key, count] of [['group_report', 3], ['group_join', 2], ['moderator_approval', 2]] as const) {
+      assert.match(figures.text, new RegExp(`data-testid="figure\\.${key}"[^]*?today: <strong>${count}</strong>`), key);
     }
   });
 });

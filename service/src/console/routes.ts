@@ -9,7 +9,7 @@ import type { AppContext } from '../context.ts';
 import { dailyFigures } from '../figures.ts';
 import { HttpError, text, timePattern, type Fields } from '../http.ts';
 import { audit, changeGroup, statusWords, type Change } from '../moderation.ts';
-import { groupStatus, type ModeratorSession } from '../storage/storage.ts';
+import { groupStatus, type Group, type ModeratorSession } from '../storage/storage.ts';
 import {
   fromOwnPages,
   moderatorToken,
@@ -31,6 +31,7 @@ import {
   queueBody,
   signInBody,
   type Back,
+  type Shown,
 } from './views.ts';
 
 declare module 'fastify' {
@@ -70,6 +71,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
   function source(request: FastifyRequest): string {
     const session = request.moderator ? `, session ${request.moderator.idHash.slice(0, 8)}` : '';
     return `console, ${request.ip}${session}`;
+  }
+
+  async function withHealth(group: Group): Promise<Shown> {
+    return { group, health: await storage.groupHealth(group.id) };
   }
 
   function send(reply: FastifyReply, title: string, body: Html, request: FastifyRequest, current = ''): FastifyReply {
@@ -186,7 +191,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
         scope.get(`/${name}`, async (request, reply) => {
           const done = optional(fields(request), 'done', 20);
           const groups = await storage.listByStatus(status, queueLength + 1);
-          const body = queueBody(groups.slice(0, queueLength), groups.length > queueLength, request.moderator!.csrfToken, name, done);
+          const shown = await Promise.all(groups.slice(0, queueLength).map(withHealth));
+          const body = queueBody(shown, groups.length > queueLength, request.moderator!.csrfToken, name, done);
           return send(reply, title, body, request, `/moderate/${name}`);
         });
       }
@@ -202,7 +208,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
         const { time } = request.params;
         const group = timePattern.test(time) ? await storage.groupByTime(time) : undefined;
         if (!group) throw new HttpError(404, 'No group has that key.');
-        return send(reply, group.groupName, groupBody(group, request.moderator!.csrfToken, optional(fields(request), 'done', 20)), request);
+        const body = groupBody(await withHealth(group), request.moderator!.csrfToken, optional(fields(request), 'done', 20));
+        return send(reply, group.groupName, body, request);
       });
 
       scope.post<{ Params: { time: string } }>('/groups/:time', async (request, reply) => {
@@ -213,7 +220,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
         if (!backTargets.includes(back)) throw new HttpError(400, 'The form names no page to go back to.');
         const action = text(body, 'do', { max: 20 });
         let change: Change;
-        if (action === 'approve' || action === 'reject' || action === 'delete') {
+        if (action === 'approve' || action === 'reject' || action === 'delete' || action === 'restore') {
           change = { action };
         } else if (action === 'status') {
           const status = Number(text(body, 'status', { max: 2, pattern: /^\d+$/, describe: 'a status number' }));

@@ -1,8 +1,9 @@
 // The bodies of the console's pages.
 import { categories } from '../categories.ts';
 import type { Figures, Series } from '../figures.ts';
+import { reasonWords } from '../link_health.ts';
 import { statusWord, statusWords } from '../moderation.ts';
-import type { AuditEntry, Group } from '../storage/storage.ts';
+import { groupStatus, type AuditEntry, type Group, type GroupHealth } from '../storage/storage.ts';
 import { flaggedWords } from '../words.ts';
 import { csrfField, html, Html, when } from './html.ts';
 
@@ -12,6 +13,7 @@ export type Back = (typeof backTargets)[number];
 
 export const notices: Record<string, string> = {
   approve: 'Approved.',
+  restore: 'Restored: listed again, its reports and answers cleared.',
   reject: 'Rejected.',
   delete: 'Taken down.',
   status: 'Status changed.',
@@ -54,15 +56,31 @@ function link(address: string): Html {
     : html`${address}`;
 }
 
-/** What put a group where it is: the flagged words of its name. */
-function reasons(group: Group): Html {
+/** What put a group where it is: the flagged words of its name, its reports and join answers. */
+function reasons(group: Group, health: GroupHealth): Html {
   const words = flaggedWords(group.groupName);
-  return words.length > 0
-    ? html`<p class="why">Flagged words: <strong>${words.join(', ')}</strong></p>`
-    : html`<p class="why muted">No flagged words in the name.</p>`;
+  const { reports, answers } = health;
+  return html`${
+    words.length > 0
+      ? html`<p class="why">Flagged words: <strong>${words.join(', ')}</strong></p>`
+      : html`<p class="why muted">No flagged words in the name.</p>`
+  }${
+    reports.length > 0
+      ? html`<p class="why" data-testid="reports">Reports: <strong>${reports
+          .map((report) => `${reasonWords(report.reason)} ${report.count}`)
+          .join(', ')}</strong></p>`
+      : html`<p class="why muted">No reports.</p>`
+  }<p class="why${answers.no > answers.yes ? '' : ' muted'}" data-testid="answers">Did you get in? ${
+    answers.yes + answers.no === 0 ? 'No answers yet.' : html`<strong>${answers.yes} yes, ${answers.no} no</strong>`
+  }</p>`;
 }
 
-function facts(group: Group): Html {
+/** A reported or dead-link group comes back with its reports and answers cleared, or they would hide it again. */
+function needsRestore(group: Group, health: GroupHealth): boolean {
+  return group.status === groupStatus.linkNotWorking || health.reports.length > 0 || health.answers.no > 0;
+}
+
+function facts(group: Group, health: GroupHealth): Html {
   return html`<dl>
 <dt>Link</dt><dd>${link(group.groupLink)}</dd>
 <dt>Category</dt><dd>${group.category}</dd>
@@ -71,7 +89,7 @@ function facts(group: Group): Html {
 <dt>Status</dt><dd>${statusWord(group.status)}</dd>
 <dt>Views</dt><dd>${group.views}</dd>
 <dt>Key</dt><dd>${group.time}</dd>
-</dl>${reasons(group)}`;
+</dl>${reasons(group, health)}`;
 }
 
 function actionForm(group: Group, csrfToken: string, back: Back, inner: Html, className = ''): Html {
@@ -80,25 +98,35 @@ function actionForm(group: Group, csrfToken: string, back: Back, inner: Html, cl
   )}<input type="hidden" name="back" value="${back}">${inner}</form>`;
 }
 
-function queueCard(group: Group, csrfToken: string, back: Back): Html {
-  const approve = back === 'link-not-working' ? 'Restore' : 'Approve';
+function approveButton(group: Group, health: GroupHealth): Html {
+  return needsRestore(group, health)
+    ? html`<button class="ok" name="do" value="restore" data-testid="restore">Restore</button>`
+    : html`<button class="ok" name="do" value="approve" data-testid="approve">Approve</button>`;
+}
+
+export interface Shown {
+  group: Group;
+  health: GroupHealth;
+}
+
+function queueCard({ group, health }: Shown, csrfToken: string, back: Back): Html {
   return html`<article class="card" data-testid="queue.group.${group.time}" aria-label="${group.groupName}">
 ${picture(group)}
-<div><h2>${group.groupName}</h2>${facts(group)}<p><a href="/moderate/groups/${group.time}">Open</a></p></div>
+<div><h2>${group.groupName}</h2>${facts(group, health)}<p><a href="/moderate/groups/${group.time}">Open</a></p></div>
 <div class="actions">${actionForm(
     group,
     csrfToken,
     back,
-    html`<button class="ok" name="do" value="approve" data-testid="approve">${approve}</button>
+    html`${approveButton(group, health)}
 <button class="no" name="do" value="reject" data-testid="reject">Reject</button>
 <button class="danger" name="do" value="delete" data-testid="delete">Delete</button>`,
   )}</div></article>`;
 }
 
-export function queueBody(groups: Group[], more: boolean, csrfToken: string, back: Back, done?: string): Html {
+export function queueBody(groups: Shown[], more: boolean, csrfToken: string, back: Back, done?: string): Html {
   const count = more ? `More than ${groups.length} groups wait` : `${groups.length} ${groups.length === 1 ? 'group waits' : 'groups wait'}`;
   return html`${notice(done)}<p class="muted" data-testid="queue.count">${count}, oldest first.</p>
-${groups.length === 0 ? html`<p data-testid="queue.empty">Nothing waits here.</p>` : groups.map((group) => queueCard(group, csrfToken, back))}`;
+${groups.length === 0 ? html`<p data-testid="queue.empty">Nothing waits here.</p>` : groups.map((shown) => queueCard(shown, csrfToken, back))}`;
 }
 
 export function findBody(query: string, groups: Group[] | undefined, done?: string): Html {
@@ -123,12 +151,13 @@ function options(values: [string, string][], selected: string): Html[] {
   );
 }
 
-export function groupBody(group: Group, csrfToken: string, done?: string): Html {
+export function groupBody({ group, health }: Shown, csrfToken: string, done?: string): Html {
   const statuses = Object.entries(statusWords);
   return html`${notice(done)}<article class="card" data-testid="group.${group.time}">
 ${picture(group)}
-<div><h2>${group.groupName}</h2>${facts(group)}</div>
+<div><h2>${group.groupName}</h2>${facts(group, health)}</div>
 <div class="actions">
+${needsRestore(group, health) ? actionForm(group, csrfToken, 'group', approveButton(group, health), 'row') : ''}
 ${actionForm(
   group,
   csrfToken,

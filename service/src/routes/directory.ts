@@ -23,6 +23,15 @@ function query(request: FastifyRequest): Fields {
   return request.query as Fields;
 }
 
+/** The "GroupLink" field: an invite link under the configured prefix, as an insert takes it. */
+export function inviteLink(fields: Fields, prefix: string): string {
+  const link = text(fields, 'GroupLink', { max: limits.groupLink, pattern: /^\S+$/, describe: 'a link without blanks' });
+  if (!link.startsWith(prefix) || link.length === prefix.length) {
+    throw new HttpError(400, `GroupLink must be an invite link beginning with ${prefix}`);
+  }
+  return link;
+}
+
 function country(fields: Fields): string {
   return text(fields, 'country', { max: limits.country });
 }
@@ -105,10 +114,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
         describe: 'a push token',
       });
       const groupName = text(fields, 'GroupName', { max: limits.groupName });
-      const groupLink = text(fields, 'GroupLink', { max: limits.groupLink, pattern: /^\S+$/, describe: 'a link without blanks' });
-      if (!groupLink.startsWith(config.inviteLinkPrefix) || groupLink.length === config.inviteLinkPrefix.length) {
-        throw new HttpError(400, `GroupLink must be an invite link beginning with ${config.inviteLinkPrefix}`);
-      }
+      const groupLink = inviteLink(fields, config.inviteLinkPrefix);
       const category = text(fields, 'category', { max: 40 });
       if (!isCategory(category)) throw new HttpError(400, `category must be one of: ${categories.join(', ')}`);
       const time = timeKey(fields, 'Time');

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { HttpError, text, type Fields } from '../http.ts';
-import { authorised, longestPoll, messageLifetime, PushRelay, pushTokenPattern } from '../relay.ts';
+import { authorised, longestPoll, messageLifetime, pushTokenPattern } from '../relay.ts';
 
 export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const relay = new PushRelay(ctx.storage, ctx.now);
+  const { relay } = ctx;
   const writeLimit = { rateLimit: { max: ctx.config.writeLimitPerMinute, timeWindow: '1 minute' } };
 
   const purge = () => {

@@ -10,11 +10,14 @@ import {
   type AuditEntry,
   type Group,
   type InsertOutcome,
+  type AnswerCounts,
   type Milestone,
   type ModeratorSession,
   type NewGroup,
+  type OwnerMessage,
   type Page,
   type PublicQuery,
+  type ReplaceOutcome,
   type Storage,
 } from './storage.ts';
 
@@ -154,6 +157,45 @@ export function openSqlite(file: string): Storage {
     db.prepare('DELETE FROM groups WHERE id = ?').run(row.id);
     return toGroup(row);
   });
+
+  const hideOnce = db.transaction((groupId: number, status: number, message?: OwnerMessage) => {
+    const changed = db
+      .prepare('UPDATE groups SET status = ? WHERE id = ? AND status = ?')
+      .run(status, groupId, groupStatus.approved).changes > 0;
+    if (!changed || !message) return { changed };
+    const queued = db
+      .prepare('INSERT INTO push_messages (token_hash, payload, created_at) VALUES (?, ?, ?)')
+      .run(message.tokenHash, message.payload, message.now);
+    return { changed, messageId: Number(queued.lastInsertRowid) };
+  });
+
+  const replace = db.transaction((groupId: number, groupLink: string, status: number): ReplaceOutcome => {
+    const holder = byLink.get(groupLink);
+    if (holder && holder.id !== groupId) return { ok: false, conflict: 'link' };
+    db.prepare('UPDATE groups SET group_link = ?, status = ? WHERE id = ?').run(groupLink, status, groupId);
+    db.prepare('DELETE FROM join_answers WHERE group_id = ?').run(groupId);
+    return { ok: true };
+  });
+
+  const restore = db.transaction((time: string): boolean => {
+    const row = byTime.get(time);
+    if (!row) return false;
+    db.prepare('UPDATE groups SET status = ? WHERE id = ?').run(groupStatus.approved, row.id);
+    db.prepare('DELETE FROM group_reports WHERE group_id = ?').run(row.id);
+    db.prepare('DELETE FROM join_answers WHERE group_id = ?').run(row.id);
+    return true;
+  });
+
+  const answerCounts = (groupId: number, since: number): AnswerCounts => {
+    const row = db
+      .prepare<[number, number], { yes: number; no: number }>(
+        `SELECT COUNT(DISTINCT CASE WHEN got_in = 1 THEN counted_as END) AS yes,
+                COUNT(DISTINCT CASE WHEN got_in = 0 THEN counted_as END) AS no
+         FROM join_answers WHERE group_id = ? AND created_at >= ?`,
+      )
+      .get(groupId, since)!;
+    return { yes: row.yes, no: row.no };
+  };
 
   return {
     async listPublic(query: PublicQuery, page: number) {
@@ -321,6 +363,62 @@ export function openSqlite(file: string): Storage {
           detail: row.detail,
           source: row.source,
         }));
+    },
+    async addReport(report) {
+      return (
+        db
+          .prepare(
+            `INSERT INTO group_reports (group_id, device_id, counted_as, reason, created_at)
+             VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+          )
+          .run(report.groupId, report.deviceId, report.countedAs, report.reason, report.now).changes > 0
+      );
+    },
+    async reportCount(groupId) {
+      return db
+        .prepare<[number], { n: number }>('SELECT COUNT(DISTINCT counted_as) AS n FROM group_reports WHERE group_id = ?')
+        .get(groupId)!.n;
+    },
+    async addJoinAnswer(answer) {
+      return (
+        db
+          .prepare(
+            `INSERT INTO join_answers (group_id, device_id, counted_as, got_in, created_at)
+             VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+          )
+          .run(answer.groupId, answer.deviceId, answer.countedAs, answer.gotIn ? 1 : 0, answer.now).changes > 0
+      );
+    },
+    async answerCounts(groupId, since) {
+      return answerCounts(groupId, since);
+    },
+    async hideApproved(groupId, status, message) {
+      return hideOnce(groupId, status, message);
+    },
+    async replaceLink(groupId, groupLink, status) {
+      return replace(groupId, groupLink, status);
+    },
+    async restoreGroup(time) {
+      return restore(time);
+    },
+    async groupHealth(groupId) {
+      const reports = db
+        .prepare<[number], { reason: string; count: number }>(
+          `SELECT reason, COUNT(DISTINCT counted_as) AS count FROM group_reports
+           WHERE group_id = ? GROUP BY reason ORDER BY count DESC, reason`,
+        )
+        .all(groupId);
+      return { reports, answers: answerCounts(groupId, 0) };
+    },
+    async listReported(limit) {
+      return db
+        .prepare<[number, number, number], GroupRow>(
+          `SELECT * FROM groups WHERE status <> ?
+             AND (status = ? OR EXISTS (SELECT 1 FROM group_reports r WHERE r.group_id = groups.id))
+           ORDER BY id LIMIT ?`,
+        )
+        .all(groupStatus.rejected, groupStatus.linkNotWorking, limit)
+        .map(toGroup);
     },
     async close() {
       if (db.open) db.close();

@@ -92,6 +92,43 @@ export interface AuditEntry {
   source: string;
 }
 
+/** One device's word on one group. */
+export interface HealthVote {
+  groupId: number;
+  deviceId: string;
+  /** What the thresholds count distinct: the client's network, or the device itself. */
+  countedAs: string;
+  now: number;
+}
+
+export interface NewReport extends HealthVote {
+  reason: string;
+}
+
+export interface NewJoinAnswer extends HealthVote {
+  gotIn: boolean;
+}
+
+export interface AnswerCounts {
+  yes: number;
+  no: number;
+}
+
+/** A group's reports by reason and its join answers, each counted as the thresholds count. */
+export interface GroupHealth {
+  reports: { reason: string; count: number }[];
+  answers: AnswerCounts;
+}
+
+/** A message for one receiver, queued together with the change that causes it. */
+export interface OwnerMessage {
+  tokenHash: string;
+  payload: string;
+  now: number;
+}
+
+export type ReplaceOutcome = { ok: true } | { ok: false; conflict: 'link' };
+
 export interface Storage {
   listPublic(query: PublicQuery, page: number): Promise<Page<Group>>;
   /** Every group of one owner, whatever its status. */
@@ -149,6 +186,27 @@ export interface Storage {
   addAuditEntry(entry: AuditEntry): Promise<void>;
   /** Entries newest first, those with an id below `beforeId` when it is given. */
   auditEntries(limit: number, beforeId?: number): Promise<(AuditEntry & { id: number })[]>;
+  // link health
+  /** Records a device's report of a group; false when that device reported it before. */
+  addReport(report: NewReport): Promise<boolean>;
+  /** How many distinct `countedAs` reported the group. */
+  reportCount(groupId: number): Promise<number>;
+  /** Records a device's join answer; false when that device answered before. */
+  addJoinAnswer(answer: NewJoinAnswer): Promise<boolean>;
+  /** Distinct `countedAs` that answered yes and no, among answers made at `since` or later. */
+  answerCounts(groupId: number, since: number): Promise<AnswerCounts>;
+  /**
+   * Takes an approved group out of the lists with `status`, queueing `message` in the same
+   * step; `changed` is false (and nothing is queued) when the group was not approved.
+   */
+  hideApproved(groupId: number, status: number, message?: OwnerMessage): Promise<{ changed: boolean; messageId?: number }>;
+  /** Gives the group a new link and status and clears its join answers. */
+  replaceLink(groupId: number, groupLink: string, status: number): Promise<ReplaceOutcome>;
+  /** Approves the group with that time and clears its reports and answers; false when there is none. */
+  restoreGroup(time: string): Promise<boolean>;
+  groupHealth(groupId: number): Promise<GroupHealth>;
+  /** Groups that have reports or whose link does not work, except rejected ones, oldest first. */
+  listReported(limit: number): Promise<Group[]>;
 
   close(): Promise<void>;
 }
