@@ -1,21 +1,28 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
+import { buildWeb, launchBrowser, newPhone, origin, screenshotDir, startService, type Service } from '../harness.ts';
 
 // 8×8 red PNG.
 const picture =
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAIAQMAAAD+wSzIAAAABlBMVEX/AAD///9BHTQRAAAAC0lEQVQI12NgQAcAABAAAbmxoAQAAAAASUVORK5CYII=';
 
-async function insertGroup(name: string, time: number): Promise<string> {
-  const answer = await fetch(`${origin}/api/insertgroupss.php`, {
+async function post(route: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${origin}/api/${route}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: new URLSearchParams({
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+async function insertGroup(name: string, time: number): Promise<string> {
+  const answer = await post('insertgroupss.php', {
       UserId: 'journey-owner',
       FCM: '',
       GroupName: name,
@@ -24,12 +31,11 @@ async function insertGroup(name: string, time: number): Promise<string> {
       Time: String(time),
       Views: '0',
       ImgeLink: picture,
-      // The app let it through; the service's own word filter holds it back.
+      // The app lets every name through; the service's own word filter holds flagged ones back.
       status: '2',
       country: 'Pakistan',
-    }).toString(),
   });
-  assert.deepEqual(await answer.json(), { Status: 'Success' });
+  assert.deepEqual(answer, { Status: 'Success' });
   return String(time);
 }
 
@@ -48,7 +54,18 @@ async function signIn(page: Page, token: string): Promise<void> {
 }
 
 describe("the moderators' console in a browser", () => {
-  const suite = journeySuite();
+  const suite = {} as { service: Service; browser: Browser };
+  before(async () => {
+    mkdirSync(screenshotDir, { recursive: true });
+    buildWeb();
+    // Every report from this one machine counts, as three phones on three networks would.
+    suite.service = await startService({ COUNT_PER_NETWORK: '0' });
+    suite.browser = await launchBrowser();
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.service?.stop();
+  });
   const token = () => readFileSync(path.join(suite.service.dataDir, 'moderator_token'), 'utf8').trim();
 
   it('refuses a wrong token and signs in with the right one', async () => {
@@ -101,14 +118,44 @@ describe("the moderators' console in a browser", () => {
     await context.close();
   });
 
+  it('restores a reported group: it waits in the queue with its reports and is listed again', async () => {
+    const name = 'Reported Journey Group';
+    const time = await insertGroup(name, Date.now());
+    const phone = await newPhone(suite.browser);
+    await phone.page.goto(origin);
+    await phone.page.getByText(name).first().waitFor({ timeout: 30_000 });
+    for (const device of ['phone-1', 'phone-2', 'phone-3']) {
+      assert.deepEqual(await post('linkhealth/report', { time, reason: 'spam', userid: device }), { Status: 'Success' });
+    }
+    await phone.page.reload();
+    // The group approved before is now the newest listed.
+    await phone.page.getByText('Sexy Jokes Journey').first().waitFor({ timeout: 30_000 });
+    assert.equal(await phone.page.getByText(name).count(), 0, 'a reported group leaves the latest list');
+
+    const { context, page } = await newPhone(suite.browser);
+    await signIn(page, token());
+    const card = page.getByTestId(`queue.group.${time}`);
+    await card.getByTestId('reports').getByText('Spam or scam 3').waitFor();
+    await card.getByTestId('restore').click();
+    await page.getByText('Restored: listed again').waitFor();
+    assert.equal(await page.getByTestId(`queue.group.${time}`).count(), 0);
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page.getByTestId('audit.entry').first().getByText('status Pending → Approved, reports and answers cleared').waitFor();
+
+    await phone.page.reload();
+    await phone.page.getByText(name).first().waitFor({ timeout: 30_000 });
+    await phone.context.close();
+    await context.close();
+  });
+
   it('draws the figures of the last 30 days as charts with the numbers beside them', async () => {
     const page = await desktop(suite.browser);
     await signIn(page, token());
     await page.getByRole('link', { name: 'Figures' }).click();
     await page.getByRole('heading', { name: 'Figures of the last 30 days' }).waitFor();
     const submissions = page.getByTestId('figure.group_submission');
-    // Two submissions of the journey before, both today.
-    await submissions.getByText('today: 2').waitFor();
+    // Three submissions of the journeys before, all today.
+    await submissions.getByText('today: 3').waitFor();
     const charts = page.getByTestId('chart');
     assert.ok((await charts.count()) >= 7);
     const box = await submissions.getByTestId('chart').boundingBox();
