@@ -11,6 +11,7 @@ import { ApiServices } from './ApplicationModule/api_services';
 import { loadAppSettings } from './ApplicationModule/app_settings';
 import { AppNavigator } from './ApplicationModule/app_navigator';
 import { FacebooksAddsN } from './ApplicationModule/fb_ads';
+import { LinkHealthContext, LinkHealthLayer } from './ApplicationModule/HomeModule/View/Components/link_health_layer';
 import { HomeViewModel } from './ApplicationModule/HomeModule/ViewModel/home_view_model';
 import {
   LocalNotifications,
@@ -101,7 +102,7 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
   }, [home]);
 
   return (
-    <>
+    <LinkHealthContext.Provider value={home.linkHealth}>
       <NavigationContainer
         ref={navigationRef}
         theme={DefaultTheme}
@@ -110,9 +111,10 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
       >
         <AppNavigator />
       </NavigationContainer>
+      <LinkHealthLayer health={home.linkHealth} />
       {overlay}
       <StatusBar style="light" />
-    </>
+    </LinkHealthContext.Provider>
   );
 }
 

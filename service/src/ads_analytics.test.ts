@@ -93,7 +93,7 @@ describe('house ads', () => {
     }
     assert.equal((await postRaw(service.api, '/ads/events', '{"placement":', 'application/json')).status, 400);
 
-    const storage = openStorage(service.config);
+    const storage = await openStorage(service.config);
     try {
       const counts = (day: string) => storage.adEventCounts(day).then((rows) => rows.map((r) => [r.creativeId, r.event, r.count]));
       assert.deepEqual(await counts('2026-05-01'), [

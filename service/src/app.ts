@@ -10,7 +10,6 @@ import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
-import { ImageStore } from './images.ts';
 import { PushRelay } from './relay.ts';
 import { adRoutes } from './routes/ads.ts';
 import { analyticsRoutes } from './routes/analytics.ts';
@@ -20,7 +19,7 @@ import { imageRoutes } from './routes/images.ts';
 import { linkHealthRoutes } from './routes/link_health.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedDemo } from './seed.ts';
-import { openStorage } from './storage/open.ts';
+import { openBackend } from './storage/open.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -44,10 +43,7 @@ export function loggedUrl(url: string): string {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
-  const storage = openStorage(config);
-  const images = new ImageStore(config.dataDir);
   const now = options.now ?? Date.now;
-  const ctx: AppContext = { config, storage, images, now, relay: new PushRelay(storage, now) };
 
   const logger: FastifyServerOptions['logger'] = options.logStream
     ? { level: config.logLevel, stream: options.logStream }
@@ -64,6 +60,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 64 * 1024,
     routerOptions: { querystringParser: parseQuery },
   });
+  const { storage, images, rateLimitStore } = await openBackend(config, {
+    log: (message, error) => app.log.warn({ err: error instanceof Error ? error.message : undefined }, message),
+  });
+  const ctx: AppContext = { config, storage, images, now, relay: new PushRelay(storage, now) };
   app.addHook('onClose', async () => storage.close());
 
   try {
@@ -103,7 +103,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(cors, { origin: config.corsOrigin, credentials: false });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(rateLimitStore && { store: rateLimitStore }) });
 
   app.addHook('onRequest', async (request) => {
     const problem = (request.query as { [badQuery]?: string })[badQuery];
@@ -127,8 +127,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const code = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status = error.statusCode;
+    const code = status !== undefined && ((status >= 400 && status < 500) || status === 503) ? status : 500;
     if (code === 500) request.log.error({ err: error }, 'request failed');
+    if (code === 503) reply.header('Retry-After', '5');
     const message = code === 500 ? 'internal error' : error.message;
     const body = request.routeOptions.config?.statusAnswer ? { Status: 'Refused', error: message } : { error: message };
     return reply.code(code).send(body);

@@ -14,6 +14,8 @@ export interface Config {
   dataDir: string;
   /** Empty for the embedded SQLite file under `dataDir`. */
   databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   defaultCountry: string;
   relayKey: string;
   /** Passed to Fastify's `trustProxy`: false, true, a hop count or a list of addresses. */
@@ -79,6 +81,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: whole('PORT', env.PORT, 8080, 0),
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
+    databasePoolSize: whole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1),
     defaultCountry: env.DEFAULT_COUNTRY || 'Pakistan',
     relayKey: env.RELAY_KEY || localRelayKey,
     trustProxy: trustProxy(env.TRUST_PROXY),

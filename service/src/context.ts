@@ -1,5 +1,5 @@
 import type { Config } from './config.ts';
-import type { ImageStore } from './images.ts';
+import type { PictureStore } from './images.ts';
 import type { PushRelay } from './relay.ts';
 import type { Storage } from './storage/storage.ts';
 
@@ -7,7 +7,7 @@ import type { Storage } from './storage/storage.ts';
 export interface AppContext {
   config: Config;
   storage: Storage;
-  images: ImageStore;
+  images: PictureStore;
   /** One per process: it holds the open long polls that a queued message wakes. */
   relay: PushRelay;
   now: () => number;

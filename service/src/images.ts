@@ -67,8 +67,18 @@ export async function normalisePicture(bytes: Buffer, maxPixels: number): Promis
 
 const storedName = /^[0-9a-f]{32}\.webp$/;
 
+/** Where stored pictures live; records hold "images/<name>". */
+export interface PictureStore {
+  init(): Promise<void>;
+  /** Stores a normalised picture; gives its path relative to the image root. */
+  save(webp: Buffer): Promise<string>;
+  /** The bytes of a stored picture, or undefined for any name the service did not make. */
+  read(name: string): Promise<Buffer | undefined>;
+  remove(relative: string): Promise<void>;
+}
+
 /** Pictures in one folder, named by the service; records hold "images/<name>". */
-export class ImageStore {
+export class ImageStore implements PictureStore {
   readonly dir: string;
 
   constructor(dataDir: string) {

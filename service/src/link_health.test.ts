@@ -236,7 +236,7 @@ describe('join answers', () => {
     const form = await submitted(service.api, { UserId: 'owner-flag' });
     // Approved by a moderator despite the word filter, then its link died.
     const flaggedName = await submitted(service.api, { UserId: 'owner-flag', GroupName: 'Adult Jokes', status: '2' });
-    const storage = openStorage(service.config);
+    const storage = await openStorage(service.config);
     try {
       await moderate(['approve', flaggedName.Time], storage, () => {});
     } finally {
@@ -255,7 +255,7 @@ describe('join answers', () => {
 describe('moderating reported groups', () => {
   it('lists them with their reasons and answers, restores one and rejects another', async () => {
     const service = await startService({ countPerNetwork: false });
-    const storage = openStorage(service.config);
+    const storage = await openStorage(service.config);
     const out: string[] = [];
     const run = (...args: string[]) => moderate(args, storage, (line) => void out.push(line));
     try {

@@ -93,7 +93,7 @@ export async function moderate(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const storage = openStorage(loadConfig());
+  const storage = await openStorage(loadConfig());
   try {
     process.exitCode = await moderate(process.argv.slice(2), storage, (line) => console.log(line));
   } finally {

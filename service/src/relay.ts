@@ -57,16 +57,22 @@ function milestoneData(data: unknown): Record<string, string> {
 
 /**
  * Relays milestone messages to group owners. Messages wait in storage; long polls wait here
- * for a wake-up, so each process wakes its own pollers.
+ * until storage tells of a message queued for them, by this process or any other.
  */
 export class PushRelay {
   private readonly waiters = new Map<string, Set<() => void>>();
   private closing = false;
+  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly storage: Storage,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.unsubscribe = storage.onMessageQueued((hash) => {
+      if (hash !== undefined) this.wake(hash);
+      else for (const waiting of [...this.waiters.keys()]) this.wake(waiting);
+    });
+  }
 
   async register(): Promise<string> {
     const token = newPushToken();
@@ -118,14 +124,14 @@ export class PushRelay {
     return { tokenHash: group.ownerTokenHash, payload, now: this.now() };
   }
 
-  /** Answers the receiver's open polls, after a message for it was queued. */
-  wake(hash: string): void {
+  private wake(hash: string): void {
     for (const done of [...(this.waiters.get(hash) ?? [])]) done();
   }
 
   /** Answers open polls at once; used when the service stops. */
   close(): void {
     this.closing = true;
+    this.unsubscribe();
     for (const hash of [...this.waiters.keys()]) this.wake(hash);
   }
 
@@ -161,7 +167,6 @@ export class PushRelay {
       now: this.now(),
     });
     if (!queued.ok) throw new HttpError(409, 'this milestone of the group was sent before');
-    this.wake(group.ownerTokenHash);
     return queued.id;
   }
 }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 
 import { categories } from './categories.ts';
-import type { ImageStore } from './images.ts';
+import type { PictureStore } from './images.ts';
 import { newPushAddress } from './ids.ts';
 import { groupStatus, type NewGroup, type Storage } from './storage/storage.ts';
 import { isFlagged } from './words.ts';
@@ -119,7 +119,7 @@ export function demoGroups(options: SeedOptions): Omit<NewGroup, 'image'>[] {
 }
 
 /** Fills an empty directory once, on its first start; never again, even after deletions. */
-export async function seedDemo(storage: Storage, images: ImageStore, options: SeedOptions): Promise<number> {
+export async function seedDemo(storage: Storage, images: PictureStore, options: SeedOptions): Promise<number> {
   if ((await storage.getMeta(seededKey)) !== undefined) return 0;
   if ((await storage.countGroups()) > 0) {
     await storage.setMeta(seededKey, 'skipped');

@@ -178,7 +178,7 @@ describe('the demo directory', () => {
 describe('moderation', () => {
   it('lists pending groups and approves or rejects one by its time', async () => {
     const service = await startService();
-    const storage = openStorage(service.config);
+    const storage = await openStorage(service.config);
     const out: string[] = [];
     const run = (...args: string[]) => moderate(args, storage, (line) => void out.push(line));
     try {

@@ -189,13 +189,43 @@ export class ApiServices {
       ['country', country],
     ]);
     console.log('Gettting datat from api');
-    const answer = await this.exchange(`${this.root}/insertgroupss.php`, {
+    const answer = await this.post('/insertgroupss.php', body);
+    this.log('/insertgroups: ', answer);
+    return answer && parseJson(answer.text);
+  }
+
+  /** Reports the group keyed by `time` for `reason` (a report reason's code) from this device. */
+  async reportGroup(time: string, reason: string, userId: string): Promise<unknown> {
+    return this.postForm('/linkhealth/report', [['time', time], ['reason', reason], ['userid', userId]]);
+  }
+
+  /** This device's answer to "did you get in?" after joining the group keyed by `time`. */
+  async answerJoin(time: string, gotIn: boolean, userId: string): Promise<unknown> {
+    return this.postForm('/linkhealth/answer', [['time', time], ['answer', gotIn ? 'yes' : 'no'], ['userid', userId]]);
+  }
+
+  /** How many of those who answered got into the group: {"yes", "answered"}. */
+  async getJoinCounts(time: string): Promise<unknown> {
+    return this.listAnswer(await this.get(`/linkhealth/counts?${query([['time', time]])}`));
+  }
+
+  /** Gives the owner's group keyed by `time` a new invite link. */
+  async replaceLink(time: string, userId: string, groupLink: string): Promise<unknown> {
+    return this.postForm('/linkhealth/replace', [['time', time], ['userid', userId], ['GroupLink', groupLink]]);
+  }
+
+  /** A form POST whose JSON answer is read whatever its status, like the insert's. */
+  private async postForm(path: string, fields: [string, string][]): Promise<unknown> {
+    const answer = await this.post(path, query(fields));
+    return answer && parseJson(answer.text);
+  }
+
+  private post(path: string, body: string): Promise<Answer | undefined> {
+    return this.exchange(`${this.root}${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body,
     });
-    this.log('/insertgroups: ', answer);
-    return answer && parseJson(answer.text);
   }
 
   private get(path: string, limitMs?: number): Promise<Answer | undefined> {

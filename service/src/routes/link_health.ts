@@ -78,8 +78,7 @@ export function linkHealthRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (group.status === groupStatus.approved && linkIsDead(counts, config.deadLinkAnswers)) {
         const message = await relay.ownerMessage(group, linkStoppedTitle, linkStoppedBody(group.groupName));
         // Only the answer that changes the status queues the message, so the owner hears once.
-        const hidden = await storage.hideApproved(group.id, groupStatus.linkNotWorking, message);
-        if (hidden.messageId !== undefined && message) relay.wake(message.tokenHash);
+        await storage.hideApproved(group.id, groupStatus.linkNotWorking, message);
       }
     }
     return { Status: 'Success' };

@@ -1,15 +1,69 @@
 import path from 'node:path';
 
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+
 import type { Config } from '../config.ts';
+import { ImageStore, type PictureStore } from '../images.ts';
+import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 import type { Storage } from './storage.ts';
 
 export const sqliteFileName = 'directory.sqlite';
 
-/** The configured backend: the SQLite file under the data folder unless DATABASE_URL names another. */
-export function openStorage(config: Config): Storage {
+/** The storage with what goes with it; `storage.close()` closes them all. */
+export interface Backend {
+  storage: Storage;
+  images: PictureStore;
+  /** Rate-limit counts every instance shares; absent, each process counts its own. */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
+}
+
+export interface OpenOptions {
+  log?: (message: string, error?: unknown) => void;
+}
+
+/**
+ * The configured backend: PostgreSQL when DATABASE_URL names one (pictures and rate counts in
+ * it too, for any number of instances), else the SQLite file and picture folder under the
+ * data folder (one instance).
+ */
+export async function openBackend(config: Config, options: OpenOptions = {}): Promise<Backend> {
   if (config.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but this build has only the SQLite backend; unset it to use the SQLite file');
+    const pg = await openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize, log: options.log });
+    return { storage: pg.storage, images: pg.images, rateLimitStore: rateLimitStore(pg.hit) };
   }
-  return openSqlite(path.join(config.dataDir, sqliteFileName));
+  return {
+    storage: openSqlite(path.join(config.dataDir, sqliteFileName)),
+    images: new ImageStore(config.dataDir),
+  };
+}
+
+export async function openStorage(config: Config): Promise<Storage> {
+  return (await openBackend(config)).storage;
+}
+
+type Hit = (key: string, windowMs: number) => Promise<{ count: number; ttl: number }>;
+
+/** A store for @fastify/rate-limit that counts in the database, one key per route and client. */
+export function rateLimitStore(hit: Hit): FastifyRateLimitStoreCtor {
+  class SharedStore {
+    constructor(
+      _options?: unknown,
+      private readonly prefix = '',
+    ) {}
+
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = 60_000): void {
+      hit(this.prefix + key, timeWindow).then(
+        (result) => callback(null, { current: result.count, ttl: result.ttl }),
+        (error: Error) => callback(error),
+      );
+    }
+
+    child(routeOptions: object): SharedStore {
+      // The plugin hands the route's merged options, with the route under routeInfo.
+      const route = (routeOptions as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {};
+      return new SharedStore(undefined, `${String(route.method)} ${route.url ?? ''} `);
+    }
+  }
+  return SharedStore;
 }

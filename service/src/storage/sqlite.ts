@@ -18,6 +18,7 @@ import {
   type Page,
   type PublicQuery,
   type ReplaceOutcome,
+  type QueuedListener,
   type Storage,
 } from './storage.ts';
 
@@ -196,6 +197,8 @@ export function openSqlite(file: string): Storage {
       .get(groupId, since)!;
     return { yes: row.yes, no: row.no };
   };
+  // One file has one service process, so the wake-up stays in it.
+  const queuedListeners = new Set<QueuedListener>();
 
   return {
     async listPublic(query: PublicQuery, page: number) {
@@ -283,7 +286,9 @@ export function openSqlite(file: string): Storage {
       return db.prepare('SELECT 1 FROM push_tokens WHERE token_hash = ?').get(tokenHash) !== undefined;
     },
     async queueMilestone(milestone) {
-      return queueOnce(milestone);
+      const queued = queueOnce(milestone);
+      if (queued.ok) for (const listener of queuedListeners) listener(milestone.tokenHash);
+      return queued;
     },
     async messagesAfter(tokenHash, afterId, notBefore, limit) {
       return db
@@ -298,6 +303,10 @@ export function openSqlite(file: string): Storage {
     },
     async purgeMessages(before) {
       return db.prepare('DELETE FROM push_messages WHERE created_at < ?').run(before).changes;
+    },
+    onMessageQueued(listener) {
+      queuedListeners.add(listener);
+      return () => void queuedListeners.delete(listener);
     },
     async countAdEvent(key) {
       db.prepare(
@@ -393,7 +402,9 @@ export function openSqlite(file: string): Storage {
       return answerCounts(groupId, since);
     },
     async hideApproved(groupId, status, message) {
-      return hideOnce(groupId, status, message);
+      const hidden = hideOnce(groupId, status, message);
+      if (hidden.messageId !== undefined && message) for (const listener of queuedListeners) listener(message.tokenHash);
+      return hidden;
     },
     async replaceLink(groupId, groupLink, status) {
       return replace(groupId, groupLink, status);

@@ -129,6 +129,18 @@ export interface OwnerMessage {
 
 export type ReplaceOutcome = { ok: true } | { ok: false; conflict: 'link' };
 
+/** Told the token hash of a receiver with a new message, or undefined when any may have one. */
+export type QueuedListener = (tokenHash: string | undefined) => void;
+
+/** The database cannot be reached; answered with 503 until it is back. */
+export class StorageUnavailable extends Error {
+  readonly statusCode = 503;
+
+  constructor(cause?: unknown) {
+    super('the database is not available; try again shortly', { cause });
+  }
+}
+
 export interface Storage {
   listPublic(query: PublicQuery, page: number): Promise<Page<Group>>;
   /** Every group of one owner, whatever its status. */
@@ -170,6 +182,8 @@ export interface Storage {
   acknowledge(tokenHash: string, uptoId: number): Promise<void>;
   /** Drops every message created before `time`; gives how many. */
   purgeMessages(before: number): Promise<number>;
+  /** Calls `listener` for every message queued from now on, by this process or any other on the same database. */
+  onMessageQueued(listener: QueuedListener): () => void;
 
   // counters per day
   countAdEvent(key: AdEventKey): Promise<void>;

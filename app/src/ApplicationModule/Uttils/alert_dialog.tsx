@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { brandGreen } from './app_colors';
+import { brandGreen, errorColor } from './app_colors';
 
 export type AlertKind = 'success' | 'error' | 'warning';
 
@@ -38,7 +38,7 @@ export interface AlertDialogProps extends AlertOptions {
 
 const kindLook: Record<AlertKind, { color: string; icon: keyof typeof MaterialIcons.glyphMap }> = {
   success: { color: brandGreen, icon: 'check-circle' },
-  error: { color: '#E53935', icon: 'cancel' },
+  error: { color: errorColor, icon: 'cancel' },
   warning: { color: '#FFA000', icon: 'warning' },
 };
 

@@ -21,6 +21,9 @@ export type AppColor = (typeof AppColors)[keyof typeof AppColors];
 /** Top bars, their status strip, "Join" buttons and the other brand accents. */
 export const brandGreen = '#12C71A';
 
+/** Errors: the error dialogs' header and the "Link not working" status. */
+export const errorColor = '#E53935';
+
 /** The status strip while an interstitial covers the screen. */
 export const adShowingStripColor = '#000000';
 

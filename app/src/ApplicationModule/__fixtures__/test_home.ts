@@ -8,6 +8,8 @@ import {
   ScriptedKeyValueStore,
   ScriptedPushMessaging,
 } from '../platform/__fixtures__/scripted_platform';
+import { joinNoteKey } from '../HomeModule/ViewModel/link_health';
+import { ScriptedForeground } from '../platform/__fixtures__/foreground';
 import { registry } from '../registry';
 import { nodeFetch } from './http_server';
 import { scriptedAdNetwork, testPlacements } from './scripted_ad_network';
@@ -40,7 +42,9 @@ export function makeTestHome({ origin, ...overrides }: { origin: string } & Test
   const home = new HomeViewModel({
     api: new ApiServices({ settings, fetch: nodeFetch, clock }),
     settings,
-    store: new ScriptedKeyValueStore(),
+    // Past the first join's note, which tests of the note show with a store of their own.
+    store: new ScriptedKeyValueStore({ [joinNoteKey]: '1' }),
+    foreground: new ScriptedForeground(),
     device: new ScriptedDeviceIdentifier(['dev1']),
     push: new ScriptedPushMessaging('tok1'),
     fetch: nodeFetch,

@@ -3,7 +3,7 @@ import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useBottomInset } from '../../HomeModule/View/Components/bottom_inset';
 import { NativeAdSlot, pictureAddress } from '../../HomeModule/View/Components/group_card';
@@ -13,11 +13,13 @@ import type { Datum } from '../../HomeModule/Model/groups_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { CachedImage } from '../../platform/image_cache';
 import { registry, useShared } from '../../registry';
-import { AlertDialog } from '../../Uttils/alert_dialog';
-import { AppColors, brandGreen } from '../../Uttils/app_colors';
+import { textFormField } from '../../CreateGroupModule/View/create_groups_view';
+import { AlertDialog, DialogLayer, useDialogHost } from '../../Uttils/alert_dialog';
+import { AppColors, brandGreen, errorColor } from '../../Uttils/app_colors';
 import { useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
-import { MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
+import { showError, TextController } from '../ViewModel/category_view_model';
+import { linkNotWorkingStatus, MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
 
 const logo = require('../../../../assets/images/logo.png');
 const logoPath = 'assets/images/logo.png';
@@ -25,12 +27,64 @@ const logoPath = 'assets/images/logo.png';
 export const pendingOrange = '#FF9800';
 export const rejectedRed = '#F44336';
 
-/** The review word of a group's "status" and its colour: "1" as text, then 2 as a number. */
-export function reviewStatus(status: string): { word: 'Pending' | 'Approved' | 'Rejected'; color: string } {
+/** The review word of a group's "status" and its colour: "1" as text, then 2 and 4 as numbers. */
+export function reviewStatus(status: string): { word: 'Pending' | 'Approved' | 'Rejected' | 'Link not working'; color: string } {
   if (status === '1') return { word: 'Pending', color: pendingOrange };
-  if (/^[+-]?\d+$/.test(status) && Number.parseInt(status, 10) === 2) return { word: 'Approved', color: brandGreen };
+  const number = /^[+-]?\d+$/.test(status) ? Number.parseInt(status, 10) : NaN;
+  if (number === 2) return { word: 'Approved', color: brandGreen };
+  if (number === Number(linkNotWorkingStatus)) return { word: 'Link not working', color: errorColor };
   return { word: 'Rejected', color: rejectedRed };
 }
+
+/** "Replace link": one Group Link field; the form's messages show over it until a link goes in. */
+const ReplaceLinkDialog = observer(function ReplaceLinkDialog({
+  record,
+  model,
+  onClose,
+}: {
+  record: Datum;
+  model: MyGroupsViewModel;
+  onClose: () => void;
+}) {
+  const [link] = useState(() => new TextController());
+  const [sending, setSending] = useState(false);
+  const dialogs = useDialogHost();
+  const replace = async () => {
+    setSending(true);
+    const problem = await model.replaceLink(record, link.text);
+    setSending(false);
+    if (problem === null) onClose();
+    else showError(dialogs, problem);
+  };
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <Pressable testID="mygroups.replace.outside" style={StyleSheet.absoluteFill} onPress={onClose} />
+        <View style={styles.replaceCard} testID="mygroups.replace">
+          <Text style={styles.replaceTitle} accessibilityRole="header">
+            Replace link
+          </Text>
+          {textFormField(link, 'Group Link', 'mygroups.replace.link')}
+          <View style={styles.replaceButtons}>
+            <Pressable testID="mygroups.replace.cancel" accessibilityRole="button" style={[styles.replaceButton, { backgroundColor: noGrey }]} onPress={onClose}>
+              <Text style={styles.replaceLabel}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              testID="mygroups.replace.submit"
+              accessibilityRole="button"
+              disabled={sending}
+              style={[styles.replaceButton, { backgroundColor: brandGreen }]}
+              onPress={() => void replace()}
+            >
+              <Text style={styles.replaceLabel}>Replace</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+      <DialogLayer host={dialogs} />
+    </Modal>
+  );
+});
 
 function Picture({ imgeLink, index, imageRoot, testID }: { imgeLink: string; index: number; imageRoot: string; testID: string }) {
   // The tags are the detail page's, for the picture it shows of the same group.
@@ -61,10 +115,11 @@ interface MyGroupCardProps {
   deleteWidth: number;
   onOpen: (record: Datum, index: number) => void;
   onDelete: (record: Datum) => void;
+  onReplace: (record: Datum) => void;
   nativeAd: () => ReactElement;
 }
 
-const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, deleteWidth, onOpen, onDelete, nativeAd }: MyGroupCardProps) {
+const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, deleteWidth, onOpen, onDelete, onReplace, nativeAd }: MyGroupCardProps) {
   const id = `mygroups.card.${index}`;
   const status = reviewStatus(record.status);
   return (
@@ -94,6 +149,9 @@ const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, delete
               >
                 {SemiboldText(AppColors.menuColor, 'Delete')}
               </Pressable>
+              <Pressable testID={`${id}.replace`} accessibilityRole="button" style={styles.replaceLink} onPress={() => onReplace(record)}>
+                {SemiboldText(brandGreen, 'Replace link')}
+              </Pressable>
             </View>
           </View>
         </Pressable>
@@ -118,6 +176,7 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
   const bottomInset = useBottomInset();
   // The card whose confirmation is open: the record itself, so the answer deletes that group.
   const [confirming, setConfirming] = useState<Datum | null>(null);
+  const [replacing, setReplacing] = useState<Datum | null>(null);
 
   const onOpen = useCallback(
     (record: Datum, index: number) =>
@@ -152,6 +211,7 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
           deleteWidth={deleteWidth}
           onOpen={onOpen}
           onDelete={setConfirming}
+          onReplace={setReplacing}
           nativeAd={nativeAd}
         />
       ),
@@ -181,6 +241,7 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
           testID="mygroups.confirm"
         />
       )}
+      {replacing && <ReplaceLinkDialog record={replacing} model={model} onClose={() => setReplacing(null)} />}
     </View>
   );
 });
@@ -200,5 +261,12 @@ const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   column: { flex: 1, marginHorizontal: 10, marginVertical: 10, justifyContent: 'space-between', alignItems: 'flex-start' },
   deleteGap: { height: 5 },
+  replaceLink: { marginTop: 8, paddingVertical: 2 },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
+  replaceCard: { width: '86%', maxWidth: 360, borderRadius: 12, backgroundColor: '#FFFFFF', padding: 16 },
+  replaceTitle: { fontSize: 18, fontWeight: 'bold', color: '#212121', marginBottom: 12 },
+  replaceButtons: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  replaceButton: { flex: 1, height: 42, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  replaceLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   delete: { height: 40, borderRadius: 5, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
 });

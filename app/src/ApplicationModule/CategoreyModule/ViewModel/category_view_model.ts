@@ -59,8 +59,26 @@ export interface SubmitScreen {
 
 export const pleaseWait = 'Please wait....';
 
+export const emptyLinkMessage = 'Group link is  empty';
+export const invalidLinkMessage = 'Invalid Group Link';
+export const duplicateMessage = 'Group Already Exist';
+export const notSubmittedMessage = 'Could not submit the group, please try again';
+
+/** The form's own checks of a link, alone: its message, or null for a link that may go. */
+export function linkProblem(link: string, inviteLinkPrefix: string): string | null {
+  if (link === '') return emptyLinkMessage;
+  if (!link.startsWith(inviteLinkPrefix)) return invalidLinkMessage;
+  return null;
+}
+
+/** Whether a group name contains one of the filter's words. */
+export function containsBlockedWord(name: string): boolean {
+  const text = name.trim().toLowerCase();
+  return blockedWords.some((word) => text.includes(word));
+}
+
 /** The error-kind alert that the form's checks and a refused upload show. */
-function showError(dialogs: DialogHost, text: string): void {
+export function showError(dialogs: DialogHost, text: string): void {
   dialogs.alert({ kind: 'error', title: 'Oops...', text, buttons: [{ label: 'Okay' }], testID: 'create.error' });
 }
 
@@ -142,7 +160,7 @@ export class CategoryViewModel {
     }
     if (link === '') {
       console.log('Link will not Null');
-      return 'Group link is  empty';
+      return emptyLinkMessage;
     }
     if (this.selectedCategory === noCategory) {
       console.log('choose category');
@@ -150,7 +168,7 @@ export class CategoryViewModel {
     }
     if (!link.startsWith(this.homeViewModel.settings.inviteLinkPrefix)) {
       console.log('choose category');
-      return 'Invalid Group Link';
+      return invalidLinkMessage;
     }
     return null;
   }
@@ -196,7 +214,7 @@ export class CategoryViewModel {
     this.closeLoader = null;
     // No answer, or no JSON object: the group may not have gone in, so the form stays for another try.
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      showError(context.dialogs, 'Could not submit the group, please try again');
+      showError(context.dialogs, notSubmittedMessage);
       return;
     }
     let result: Insertmodel;
@@ -208,7 +226,7 @@ export class CategoryViewModel {
     }
     this.insertResult = result;
     if (!result.isSuccess) {
-      showError(context.dialogs, 'Group Already Exist');
+      showError(context.dialogs, duplicateMessage);
       return;
     }
     this.groupNameController.clear();

@@ -2,12 +2,16 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 
 import { systemClock, type Clock } from '../../platform/clock';
 import { registry } from '../../registry';
-import { Insertmodel, type Datum } from '../../HomeModule/Model/groups_model';
+import { Datum, Insertmodel } from '../../HomeModule/Model/groups_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { GroupPager, pagingFields } from '../../HomeModule/ViewModel/paging';
+import { containsBlockedWord, duplicateMessage, linkProblem, notSubmittedMessage } from './category_view_model';
+
+/** A group's "status" while its link does not work. */
+export const linkNotWorkingStatus = '4';
 
 /** What the user's own list needs of the shared browsing state. */
-export type MyGroupsHome = Pick<HomeViewModel, 'api' | 'deviceId' | 'lastPage'>;
+export type MyGroupsHome = Pick<HomeViewModel, 'api' | 'deviceId' | 'lastPage' | 'settings'>;
 
 /** The groups submitted from this device, a page at a time, and their deletion. */
 export class MyGroupsViewModel {
@@ -60,9 +64,38 @@ export class MyGroupsViewModel {
       this.deleteResult = result;
       if (!result.isSuccess) return;
       // Other deletions may have moved the cards meanwhile: find this very record again.
-      let at = this.myGroups.indexOf(record);
-      if (at < 0) at = this.myGroups.findIndex((group) => group.time === record.time);
+      const at = this.positionOf(record);
       if (at >= 0) this.myGroups.splice(at, 1);
     });
+  }
+
+  /**
+   * Gives `record` a new invite link on the service, after the add-group form's checks of a
+   * link; null when it is done, else the form's message for what went wrong.
+   */
+  async replaceLink(record: Datum, link: string): Promise<string | null> {
+    const problem = linkProblem(link, this.home.settings.inviteLinkPrefix);
+    if (problem !== null) return problem;
+    const answer = await this.home.api.replaceLink(record.time, this.home.deviceId, link);
+    let result: Insertmodel;
+    try {
+      result = Insertmodel.fromJson(answer);
+    } catch {
+      return notSubmittedMessage;
+    }
+    if (!result.isSuccess) return result.status === duplicateMessage ? duplicateMessage : notSubmittedMessage;
+    // The service lists a dead link's group again, unless the word filter holds it for review.
+    const status =
+      record.status === linkNotWorkingStatus ? (containsBlockedWord(record.groupName) ? '1' : '2') : record.status;
+    runInAction(() => {
+      const at = this.positionOf(record);
+      if (at >= 0) this.myGroups[at] = new Datum({ ...this.myGroups[at], groupLink: link, status });
+    });
+    return null;
+  }
+
+  private positionOf(record: Datum): number {
+    const at = this.myGroups.indexOf(record);
+    return at >= 0 ? at : this.myGroups.findIndex((group) => group.time === record.time);
   }
 }

@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { Fragment, useContext, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useContext, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { groupCategories } from '../../CategoreyModule/categories';
 import { CategoryViewModel, noCategory, type TextController } from '../../CategoreyModule/ViewModel/category_view_model';
@@ -10,6 +10,7 @@ import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { ImagePickerContext, type PickedImage } from '../../platform/image_picker';
 import { registry, useShared } from '../../registry';
 import { DialogLayer, useDialogHost } from '../../Uttils/alert_dialog';
+import { ChoiceSheet } from '../../Uttils/choice_sheet';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
 import { AppBarView, useAdsController } from '../../Uttils/appbar';
 import { mediumText } from '../../Uttils/default_text_view';
@@ -48,31 +49,8 @@ export function textFormField(controller: TextController, hint: string, testID: 
 
 /** The sheet of the fifteen names; a tap on one picks it, anything else changes nothing. */
 function CategorySheet({ selected, onPick, onClose }: { selected: string; onPick: (name: string) => void; onClose: () => void }) {
-  return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.sheetBackdrop}>
-        <Pressable testID="create.sheet.outside" style={StyleSheet.absoluteFill} onPress={onClose} />
-        <View style={styles.sheet} testID="create.sheet">
-          <View style={styles.sheetHeader}>
-            <Text style={styles.sheetTitle}>Choose Category</Text>
-          </View>
-          <ScrollView style={styles.sheetList}>
-            {categoryNames.map((name, index) => (
-              <Fragment key={name}>
-                <Pressable testID={`create.sheet.item.${index}`} accessibilityRole="button" style={styles.sheetRow} onPress={() => onPick(name)}>
-                  <Text style={[styles.sheetItem, { color: name === selected ? redAccent : '#000000' }]}>{name}</Text>
-                </Pressable>
-                {index < categoryNames.length - 1 && <View style={styles.divider} />}
-              </Fragment>
-            ))}
-          </ScrollView>
-          <Pressable testID="create.sheet.cancel" accessibilityRole="button" style={styles.cancel} onPress={onClose}>
-            <Text style={styles.cancelLabel}>Cancel</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
-  );
+  const choices = categoryNames.map((name) => ({ label: name, color: name === selected ? redAccent : undefined, onPress: () => onPick(name) }));
+  return <ChoiceSheet title="Choose Category" choices={choices} onClose={onClose} testID="create.sheet" />;
 }
 
 /** The form on which a user submits a group. */
@@ -160,14 +138,4 @@ const styles = StyleSheet.create({
   },
   submit: { height: 50, borderRadius: 6, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   banner: { alignItems: 'center' },
-  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.35)' },
-  sheet: { maxHeight: '85%', backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
-  sheetHeader: { backgroundColor: '#EEEEEE', paddingVertical: 14, alignItems: 'center' },
-  sheetTitle: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
-  sheetList: { flexGrow: 0 },
-  sheetRow: { paddingVertical: 12, paddingHorizontal: 16 },
-  sheetItem: { fontSize: 16 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
-  cancel: { paddingVertical: 14, alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#BDBDBD' },
-  cancelLabel: { fontSize: 16, color: '#1976D2', fontWeight: '600' },
 });

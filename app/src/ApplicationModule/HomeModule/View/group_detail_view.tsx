@@ -14,7 +14,8 @@ import { AppBarView, useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
 import { HomeViewModel } from '../ViewModel/home_view_model';
 import { pictureAddress } from './Components/group_card';
-import { countView, launchPaced, parseViews, sendReach, type JoinAds, type JoinHome, type JoinRecord } from './Components/join_group';
+import { useLinkHealth } from './Components/link_health_layer';
+import { countView, launchPaced, mayJoin, parseViews, sendReach, type JoinAds, type JoinHome, type JoinRecord } from './Components/join_group';
 
 export type GroupDetailParams = RootStackParamList['GroupDetail'];
 
@@ -42,8 +43,10 @@ export async function joinFromDetail(
   { home, ads, launcher }: { home: JoinHome; ads: JoinAds; launcher: UrlLauncher },
 ): Promise<void> {
   try {
+    if (!(await mayJoin(home))) return;
     sendReach(home, group.groupName, parseViews(group.views), group.fcm);
     await launchPaced(home, ads, launcher, group.groupLink, 2);
+    home.linkHealth?.joined(group);
     runInAction(() => {
       home.clickCount += 1;
       countView(home, group.time);
@@ -52,6 +55,14 @@ export async function joinFromDetail(
   } catch (error) {
     console.log(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** "9 of 10 got in" from the service's counts; nothing when nobody answered yet or the answer is unusable. */
+export function gotInLine(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { yes, answered } = answer as Record<string, unknown>;
+  if (typeof yes !== 'string' || typeof answered !== 'string' || !/^\d+$/.test(yes) || !/^[1-9]\d*$/.test(answered)) return null;
+  return yes + ' of ' + answered + ' got in';
 }
 
 function Picture({ image, index, imageRoot }: { image: string; index: number; imageRoot: string }) {
@@ -94,6 +105,16 @@ export function GroupDetailView() {
   // The app's own width: on a wide browser window it is a phone-wide column, not the window.
   const [width, setWidth] = useState(useWindowDimensions().width);
   const [viewCount, setViewCount] = useState(() => startingViewCount(params.views));
+  const [gotIn, setGotIn] = useState<string | null>(null);
+  const health = useLinkHealth();
+
+  useEffect(() => {
+    let open = true;
+    void home.api.getJoinCounts(params.time).then((answer) => open && setGotIn(gotInLine(answer)));
+    return () => {
+      open = false;
+    };
+  }, [home, params.time]);
 
   // Opening the page counts as a click, once however often the effect runs.
   const opened = useRef(false);
@@ -127,6 +148,16 @@ export function GroupDetailView() {
             <MaterialIcons name="visibility" size={16} color={brandGreen} />
             <View testID="detail.views.count">{SemiboldText(brandGreen, '    ' + viewCount + ' Views', 12)}</View>
           </View>
+          {gotIn !== null && <View testID="detail.gotin">{SemiboldText(brandGreen, gotIn, 12)}</View>}
+          {health && (
+            <Pressable
+              testID="detail.report"
+              accessibilityRole="button"
+              onPress={() => health.openReport({ time: params.time, groupName: params.groupName })}
+            >
+              <Text style={styles.report}>Report</Text>
+            </Pressable>
+          )}
           <Pressable testID="detail.join" style={[styles.join, { width: width - 30 }]} onPress={join}>
             {regularText(AppColors.menuColor, 'Join', 18)}
           </Pressable>
@@ -167,6 +198,7 @@ const styles = StyleSheet.create({
   loading: { flex: 1, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   link: { width: 200, color: linkGrey, textAlign: 'center' },
+  report: { color: linkGrey, fontSize: 13, textDecorationLine: 'underline' },
   views: { flexDirection: 'row', alignItems: 'center' },
   join: { height: 50, borderRadius: 5, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   nativeAd: { marginHorizontal: 5 },

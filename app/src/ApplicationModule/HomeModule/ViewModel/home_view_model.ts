@@ -7,8 +7,10 @@ import { sleep, systemClock, type Clock } from '../../platform/clock';
 import type { DeviceIdentifier } from '../../platform/device_id';
 import type { KeyValueStore } from '../../platform/key_value_store';
 import type { PushMessaging } from '../../platform/push_messaging';
+import { appStateForeground, type Foreground } from '../../platform/push_relay';
 import { registry } from '../../registry';
 import { Datum, GroupsModel } from '../Model/groups_model';
+import { LinkHealth } from './link_health';
 import { GroupPager, pagingFields } from './paging';
 
 /** Everything the shared browsing state reaches outside itself. */
@@ -24,6 +26,10 @@ export interface HomeViewModelDeps {
   /** Makes the one ads controller if none is registered yet. */
   ads: () => FacebooksAddsN;
   clock?: Clock;
+  /** When the app comes back to the front, for the question after a join. */
+  foreground?: Foreground;
+  /** Milliseconds since the epoch, for the question's 30 minutes. */
+  now?: () => number;
 }
 
 const countryKey = 'country';
@@ -58,6 +64,8 @@ export class HomeViewModel {
   /** The service client, for the screens' own calls (a join's view count). */
   readonly api: ApiServices;
   readonly settings: AppSettings;
+  /** Reports, the note before the first join and the question after a join. */
+  readonly linkHealth: LinkHealth;
   private readonly deps: HomeViewModelDeps;
   private readonly clock: Clock;
   private readonly latestPager: GroupPager;
@@ -69,6 +77,14 @@ export class HomeViewModel {
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
     registry.put(FacebooksAddsN, deps.ads);
+    this.linkHealth = new LinkHealth({
+      api: deps.api,
+      store: deps.store,
+      foreground: deps.foreground ?? appStateForeground,
+      deviceId: () => this.deviceId,
+      now: deps.now,
+      clock: this.clock,
+    });
     this.latestPager = new GroupPager({
       fields: pagingFields(this, () => this.latestGroups),
       retry: this,
@@ -85,6 +101,7 @@ export class HomeViewModel {
         storage: false,
         api: false,
         settings: false,
+        linkHealth: false,
         deps: false,
         clock: false,
         latestPager: false,

@@ -6,6 +6,7 @@ import { CachedImage } from '../../../platform/image_cache';
 import { AppColors, brandGreen } from '../../../Uttils/app_colors';
 import { regularText, SemiboldText } from '../../../Uttils/default_text_view';
 import { nativeAdSlot } from './join_group';
+import { CardOptionsButton } from './link_health_layer';
 
 const logo = require('../../../../../assets/images/logo.png');
 
@@ -20,6 +21,8 @@ const variants: Record<CardVariant, { categorySize: number; textInset: number; l
 
 /** The fields of a group that its card shows. */
 export interface CardRecord {
+  /** The group's key, for a report. */
+  time: string;
   groupName: string;
   category: string;
   views: string;
@@ -86,6 +89,7 @@ export const GroupCard = memo(function GroupCard({ record, index, variant, image
               {SemiboldText(brandGreen, 'Views - ' + record.views + '        ', 12)}
             </View>
           </View>
+          <CardOptionsButton group={record} testID={`${id}.options`} />
         </Pressable>
       </View>
       <NativeAdSlot index={index} nativeAd={nativeAd} testID={`${id}.ad`} />

@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 
 import type { FacebooksAddsN } from '../../../fb_ads';
 import type { UrlLauncher } from '../../../platform/url_launcher';
+import type { LinkHealth } from '../../ViewModel/link_health';
 import { Datum } from '../../Model/groups_model';
 
 /** The fields of a group that a join reads and writes. */
@@ -19,6 +20,8 @@ export interface JoinHome {
   readonly viewedGroups: string[];
   readonly api: { increaseViews(time: string): Promise<unknown> };
   sendAndRetrieveMessage(body: string, to: string): Promise<unknown>;
+  /** The note before a device's first join, and the question after a join. */
+  readonly linkHealth?: Pick<LinkHealth, 'confirmJoin' | 'joined'>;
 }
 
 export type JoinAds = Pick<FacebooksAddsN, 'isInterstitialAdLoaded' | 'loadInterstitialAd' | 'sdk'>;
@@ -81,6 +84,11 @@ export function countView(home: JoinHome, time: string): void {
   home.api.increaseViews(time).catch(() => {});
 }
 
+/** Whether the join may go on: the first join of a device waits for the note's "Join". */
+export async function mayJoin(home: JoinHome): Promise<boolean> {
+  return home.linkHealth ? home.linkHealth.confirmJoin() : true;
+}
+
 function recordAt<T>(list: () => T[], i: number): T {
   const record = list()[i];
   if (record === undefined) throw new Error(`No group stands at position ${i} any more`);
@@ -100,12 +108,16 @@ export async function joinGroup<T extends JoinRecord>(
   { home, ads, launcher, withViews }: JoinCollaborators<T>,
 ): Promise<void> {
   try {
+    // "Cancel" on the first join's note joins nothing.
+    if (!(await mayJoin(home))) return;
     const shown = parseViews(recordAt(list, i).views);
 
     const owner = recordAt(list, i);
     sendReach(home, owner.groupName, shown, owner.fcm);
 
-    await launchPaced(home, ads, launcher, recordAt(list, i).groupLink, 3);
+    const joining = recordAt(list, i);
+    await launchPaced(home, ads, launcher, joining.groupLink, 3);
+    home.linkHealth?.joined(joining);
 
     runInAction(() => {
       home.clickCount += 1;

@@ -1,0 +1,135 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { createContext, useContext } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AlertDialog } from '../../../Uttils/alert_dialog';
+import { AppColors, brandGreen } from '../../../Uttils/app_colors';
+import { ChoiceSheet } from '../../../Uttils/choice_sheet';
+import {
+  didYouGetIn,
+  firstJoinText,
+  firstJoinTitle,
+  reportReasons,
+  type HealthGroup,
+  type LinkHealth,
+} from '../../ViewModel/link_health';
+
+/** The run's link health, for the cards' options button and the detail page's "Report". */
+export const LinkHealthContext = createContext<LinkHealth | null>(null);
+
+export function useLinkHealth(): LinkHealth | null {
+  return useContext(LinkHealthContext);
+}
+
+/** The small button at a directory card's upper right that opens its options. */
+export function CardOptionsButton({ group, testID }: { group: HealthGroup; testID: string }) {
+  const health = useLinkHealth();
+  if (!health) return null;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={'More options for ' + group.groupName}
+      hitSlop={8}
+      style={styles.options}
+      onPress={() => health.openOptions({ time: group.time, groupName: group.groupName })}
+    >
+      <MaterialIcons name="more-vert" size={18} color={AppColors.greyColor} />
+    </Pressable>
+  );
+}
+
+/** "Did you get into …?": two answers, and closing it answers nothing. */
+function JoinQuestion({ health, group }: { health: LinkHealth; group: HealthGroup }) {
+  const close = () => health.answerJoin(null);
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={close}>
+      <View style={styles.backdrop}>
+        <Pressable testID="health.question.outside" accessibilityLabel="Outside the dialog" style={StyleSheet.absoluteFill} onPress={close} />
+        <View style={styles.card} testID="health.question" accessibilityRole="alert">
+          <Pressable testID="health.question.close" accessibilityRole="button" accessibilityLabel="Close" style={styles.close} onPress={close}>
+            <MaterialIcons name="close" size={20} color={AppColors.greyColor} />
+          </Pressable>
+          <Text style={styles.question} testID="health.question.title">
+            {didYouGetIn(group.groupName)}
+          </Text>
+          <Pressable testID="health.question.yes" accessibilityRole="button" style={[styles.answer, styles.yes]} onPress={() => health.answerJoin(true)}>
+            <Text style={styles.yesLabel}>Yes</Text>
+          </Pressable>
+          <Pressable testID="health.question.no" accessibilityRole="button" style={styles.answer} onPress={() => health.answerJoin(false)}>
+            <Text style={styles.noLabel}>No, the link did not work</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The sheets, dialogs and snack bar of reports and joins, over every screen. */
+export const LinkHealthLayer = observer(function LinkHealthLayer({ health }: { health: LinkHealth }) {
+  const { prompt, snack } = health;
+  return (
+    <>
+      {prompt?.kind === 'options' && (
+        <ChoiceSheet
+          choices={[{ label: 'Report', onPress: () => health.openReport(prompt.group) }]}
+          onClose={health.close}
+          testID="health.options"
+        />
+      )}
+      {prompt?.kind === 'report' && (
+        <ChoiceSheet
+          title="Report this group"
+          choices={reportReasons.map((reason) => ({ label: reason.label, onPress: () => health.report(reason.code) }))}
+          onClose={health.close}
+          testID="health.report"
+        />
+      )}
+      {prompt?.kind === 'firstJoin' && (
+        <AlertDialog
+          kind="warning"
+          title={firstJoinTitle}
+          text={firstJoinText}
+          buttons={[
+            { label: 'Join', color: brandGreen, onPress: () => health.answerFirstJoin(true) },
+            { label: 'Cancel', color: AppColors.greyColor, onPress: () => health.answerFirstJoin(false) },
+          ]}
+          onDismiss={() => {}}
+          dismissible={false}
+          closesOnBack={false}
+          testID="health.note"
+        />
+      )}
+      {prompt?.kind === 'didYouGetIn' && <JoinQuestion health={health} group={prompt.group} />}
+      {snack !== null && (
+        <View style={styles.snackBar} testID="health.snack" accessibilityLiveRegion="polite">
+          <Text style={styles.snackText}>{snack}</Text>
+        </View>
+      )}
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  options: { position: 'absolute', top: 4, right: 2, width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
+  card: { width: '82%', maxWidth: 340, borderRadius: 12, backgroundColor: '#FFFFFF', padding: 16, paddingTop: 28 },
+  close: { position: 'absolute', top: 6, right: 6, width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+  question: { fontSize: 18, fontWeight: 'bold', color: '#212121', textAlign: 'center', marginBottom: 14 },
+  answer: { height: 42, borderRadius: 8, alignItems: 'center', justifyContent: 'center', marginTop: 8, borderWidth: 1, borderColor: brandGreen },
+  yes: { backgroundColor: brandGreen },
+  yesLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  noLabel: { color: brandGreen, fontSize: 16, fontWeight: '600' },
+  snackBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: brandGreen,
+  },
+  snackText: { color: AppColors.whiteListColor },
+});

@@ -1,0 +1,208 @@
+import { makeAutoObservable, observable, runInAction } from 'mobx';
+
+import type { ApiServices } from '../../api_services';
+import { systemClock, type Clock } from '../../platform/clock';
+import type { KeyValueStore } from '../../platform/key_value_store';
+import type { Foreground } from '../../platform/push_relay';
+
+/** The reasons of a report: the code the service takes, and the words shown. */
+export const reportReasons: readonly { code: string; label: string }[] = [
+  { code: 'link', label: 'The link does not work' },
+  { code: 'spam', label: 'Spam or scam' },
+  { code: 'adult', label: 'Adult content' },
+  { code: 'category', label: 'Wrong category' },
+  { code: 'other', label: 'Something else' },
+];
+
+export const reportSnack = 'Thanks, we will look at it';
+export const firstJoinTitle = 'Before you join';
+export const firstJoinText =
+  'Joining a group shows your phone number and profile name to everyone in it. Only join groups you trust.';
+
+export function didYouGetIn(groupName: string): string {
+  return 'Did you get into ' + groupName + '?';
+}
+
+/** A join is asked about when the app comes back to the front within this long. */
+export const askWindowMs = 30 * 60 * 1000;
+export const snackMs = 3000;
+/** The groups asked about are kept on the device; the oldest go beyond this many. */
+const askedKept = 1000;
+
+/** Store keys: the note was accepted on this device; the groups already asked about. */
+export const joinNoteKey = 'joinNoteAccepted';
+export const joinAskedKey = 'joinAsked';
+
+/** A group as the link-health prompts need it. */
+export interface HealthGroup {
+  time: string;
+  groupName: string;
+}
+
+/** What lies over the screens: at most one sheet or dialog at a time. */
+export type HealthPrompt =
+  | { kind: 'firstJoin' }
+  | { kind: 'options'; group: HealthGroup }
+  | { kind: 'report'; group: HealthGroup }
+  | { kind: 'didYouGetIn'; group: HealthGroup };
+
+export interface LinkHealthDeps {
+  api: Pick<ApiServices, 'reportGroup' | 'answerJoin'>;
+  store: KeyValueStore;
+  foreground: Foreground;
+  /** This device's id, read when a report or answer goes out. */
+  deviceId: () => string;
+  now?: () => number;
+  clock?: Clock;
+}
+
+/**
+ * Reports, the note before a device's first join and the "did you get in?" question after a
+ * join. Screens open the prompts; one layer over every screen draws them.
+ */
+export class LinkHealth {
+  prompt: HealthPrompt | null = null;
+  snack: string | null = null;
+
+  /** The latest join that handed its link over, until it is asked about. */
+  private lastJoin: (HealthGroup & { at: number }) | null = null;
+  private firstJoinAnswer: ((go: boolean) => void) | null = null;
+  private cancelSnack: () => void = () => {};
+  private readonly unsubscribe: () => void;
+  private readonly deps: LinkHealthDeps;
+  private readonly now: () => number;
+  private readonly clock: Clock;
+
+  constructor(deps: LinkHealthDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
+    makeAutoObservable<this, 'lastJoin' | 'firstJoinAnswer' | 'cancelSnack' | 'unsubscribe' | 'deps' | 'now' | 'clock'>(
+      this,
+      {
+        prompt: observable.ref,
+        lastJoin: false,
+        firstJoinAnswer: false,
+        cancelSnack: false,
+        unsubscribe: false,
+        deps: false,
+        now: false,
+        clock: false,
+      },
+      { autoBind: true },
+    );
+    this.unsubscribe = deps.foreground.subscribe((active) => {
+      if (active) this.cameToFront();
+    });
+  }
+
+  /**
+   * Before a join: true at once once the note was accepted on this device; otherwise shows it
+   * and resolves with the user's choice ("Join" is remembered, "Cancel" asks again next time).
+   */
+  confirmJoin(): Promise<boolean> {
+    if (this.noteAccepted()) return Promise.resolve(true);
+    // A second tap while the note is open gets the same note's answer.
+    this.firstJoinAnswer?.(false);
+    this.prompt = { kind: 'firstJoin' };
+    return new Promise((resolve) => {
+      this.firstJoinAnswer = resolve;
+    });
+  }
+
+  answerFirstJoin(go: boolean): void {
+    const resolve = this.firstJoinAnswer;
+    this.firstJoinAnswer = null;
+    if (this.prompt?.kind === 'firstJoin') this.prompt = null;
+    if (go) this.deps.store.setString(joinNoteKey, '1').catch(() => {});
+    resolve?.(go);
+  }
+
+  /** A join handed the group's link to the system; it is asked about when the app is back. */
+  joined(group: HealthGroup): void {
+    if (this.asked().includes(group.time)) return;
+    this.lastJoin = { time: group.time, groupName: group.groupName, at: this.now() };
+  }
+
+  /** The options sheet of a directory card. */
+  openOptions(group: HealthGroup): void {
+    this.prompt = { kind: 'options', group };
+  }
+
+  /** The "Report this group" sheet. */
+  openReport(group: HealthGroup): void {
+    this.prompt = { kind: 'report', group };
+  }
+
+  /** Sends the report of the open sheet's group; the thanks show at once, the answer is not read. */
+  report(reason: string): void {
+    if (this.prompt?.kind !== 'report') return;
+    const { group } = this.prompt;
+    this.prompt = null;
+    this.deps.api.reportGroup(group.time, reason, this.deps.deviceId()).catch(() => {});
+    this.showSnack(reportSnack);
+  }
+
+  /** "Yes" (true), "No, the link did not work" (false), or closed without an answer (null). */
+  answerJoin(gotIn: boolean | null): void {
+    if (this.prompt?.kind !== 'didYouGetIn') return;
+    const { group } = this.prompt;
+    this.prompt = null;
+    if (gotIn !== null) this.deps.api.answerJoin(group.time, gotIn, this.deps.deviceId()).catch(() => {});
+  }
+
+  /** Closes a sheet; the first-join note closed so counts as "Cancel". */
+  close(): void {
+    if (this.prompt?.kind === 'firstJoin') this.answerFirstJoin(false);
+    else if (this.prompt?.kind === 'didYouGetIn') this.answerJoin(null);
+    else this.prompt = null;
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.cancelSnack();
+  }
+
+  private cameToFront(): void {
+    const join = this.lastJoin;
+    if (!join || this.prompt !== null) return;
+    this.lastJoin = null;
+    if (this.now() - join.at > askWindowMs || this.asked().includes(join.time)) return;
+    // Asked once per group and device, whatever the answer or none.
+    const asked = [...this.asked(), join.time].slice(-askedKept);
+    this.deps.store.setString(joinAskedKey, JSON.stringify(asked)).catch(() => {});
+    this.prompt = { kind: 'didYouGetIn', group: { time: join.time, groupName: join.groupName } };
+  }
+
+  private showSnack(text: string): void {
+    this.cancelSnack();
+    this.snack = text;
+    this.cancelSnack = this.clock.after(snackMs, () =>
+      runInAction(() => {
+        this.snack = null;
+      }),
+    );
+  }
+
+  private noteAccepted(): boolean {
+    return this.read(joinNoteKey) === '1';
+  }
+
+  private asked(): string[] {
+    try {
+      const value: unknown = JSON.parse(this.read(joinAskedKey) ?? '[]');
+      return Array.isArray(value) ? value.filter((time): time is string => typeof time === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** The store is read only once it is loaded; before that nothing was remembered yet. */
+  private read(key: string): string | undefined {
+    try {
+      return this.deps.store.getString(key);
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,582 @@
+// The PostgreSQL backend: the same answers as the SQLite file, for several service instances
+// on one database. Whatever the instances share (milestones, waiting messages, pictures, rate
+// counts) lives in the database; a queued message wakes the long polls of every instance
+// through LISTEN/NOTIFY.
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import pg from 'pg';
+
+import type { PictureStore } from '../images.ts';
+import { containsPattern, foldName } from './sqlite.ts';
+import {
+  groupStatus,
+  pageSize,
+  StorageUnavailable,
+  type AnswerCounts,
+  type Group,
+  type Milestone,
+  type NewGroup,
+  type Page,
+  type PublicQuery,
+  type QueuedListener,
+  type Storage,
+} from './storage.ts';
+
+const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations', 'postgres');
+
+/** The channel of queued push messages; the payload is the receiver's token hash. */
+export const queuedChannel = 'push_queued';
+
+// Any lock number will do, as long as every instance uses the same one.
+const migrationLock = 4_711_001;
+
+// BIGINT and COUNT(*) arrive as numbers: ids and millisecond times stay far below 2^53.
+const int8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8 ? Number : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
+};
+
+const unavailableCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/** True for the errors of a database that is not there (stopped, restarting, unreachable). */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (unavailableCodes.has(code)) return true;
+    // Connection exceptions, shutdowns, too many connections.
+    if (code.startsWith('08') || code.startsWith('57P') || code === '53300') return true;
+  }
+  if (error instanceof AggregateError) return error.errors.some(isUnavailable);
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|not queryable|Connection ended/i.test(error.message);
+}
+
+function translated(error: unknown): unknown {
+  return isUnavailable(error) ? new StorageUnavailable(error) : error;
+}
+
+interface GroupRow {
+  id: number;
+  user_id: string;
+  owner_token_hash: string;
+  push_address: string;
+  group_name: string;
+  group_link: string;
+  category: string;
+  time: string;
+  views: number;
+  image: string;
+  status: number;
+  country: string;
+  created_at: number;
+}
+
+function toGroup(row: GroupRow): Group {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    ownerTokenHash: row.owner_token_hash,
+    pushAddress: row.push_address,
+    groupName: row.group_name,
+    groupLink: row.group_link,
+    category: row.category,
+    time: row.time,
+    views: row.views,
+    image: row.image,
+    status: row.status,
+    country: row.country,
+    createdAt: row.created_at,
+  };
+}
+
+const groupColumns =
+  'user_id, owner_token_hash, push_address, group_name, name_folded, group_link, category, time, views, image, status, country, created_at';
+
+function groupValues(group: NewGroup): unknown[] {
+  return [
+    group.userId,
+    group.ownerTokenHash,
+    group.pushAddress,
+    group.groupName,
+    foldName(group.groupName),
+    group.groupLink,
+    group.category,
+    group.time,
+    group.views,
+    group.image,
+    group.status,
+    group.country,
+    group.createdAt,
+  ];
+}
+
+type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // Instances starting together take turns; the first one applies, the others find it done.
+    await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const applied = new Set((await client.query<{ version: string }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+    const files = readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort();
+    for (const file of files) {
+      const version = file.replace(/\.sql$/, '');
+      if (applied.has(version)) continue;
+      const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
+      await client.query('BEGIN');
+      try {
+        await client.query(sql);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version, Date.now()]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]).catch(() => undefined);
+    client.release();
+  }
+}
+
+/**
+ * One connection that LISTENs for queued messages and comes back by itself after the database
+ * went away. After a gap it tells its listeners that anything may have been queued.
+ */
+class QueuedListenerConnection {
+  private client: pg.Client | undefined;
+  private closed = false;
+  private retry: NodeJS.Timeout | undefined;
+  private delay = 250;
+  readonly listeners = new Set<QueuedListener>();
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly log: (message: string, error?: unknown) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on('notification', (message) => {
+      if (message.channel === queuedChannel) this.emit(message.payload || undefined);
+    });
+    const lost = (error?: unknown) => {
+      if (this.client !== client) return;
+      this.client = undefined;
+      client.removeAllListeners('end');
+      void client.end().catch(() => undefined);
+      if (!this.closed) {
+        this.log('the LISTEN connection was lost; reconnecting', error);
+        this.schedule();
+      }
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${queuedChannel}`);
+    } catch (error) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+    this.delay = 250;
+  }
+
+  private schedule(): void {
+    clearTimeout(this.retry);
+    this.retry = setTimeout(() => {
+      this.start().then(
+        // Whatever was queued while no one listened is found by the pollers' next read.
+        () => this.emit(undefined),
+        () => {
+          this.delay = Math.min(this.delay * 2, 5000);
+          this.schedule();
+        },
+      );
+    }, this.delay);
+    this.retry.unref();
+  }
+
+  private emit(tokenHash: string | undefined): void {
+    for (const listener of this.listeners) listener(tokenHash);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = undefined;
+    if (client) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+    }
+  }
+}
+
+export interface PostgresOptions {
+  poolSize?: number;
+  /** Where connection troubles are reported; standard error when absent. */
+  log?: (message: string, error?: unknown) => void;
+}
+
+/** The backend's parts: they share one pool, closed by `storage.close()`. */
+export interface PostgresBackend {
+  storage: Storage;
+  images: PictureStore;
+  /** Counts one request of a client in a window; the database's clock decides the window. */
+  hit: (key: string, windowMs: number) => Promise<{ count: number; ttl: number }>;
+  pool: pg.Pool;
+}
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresBackend> {
+  const log = options.log ?? ((message: string, error?: unknown) => console.error(message, error instanceof Error ? error.message : (error ?? '')));
+  const connection: pg.ClientConfig = { connectionString: url, types, connectionTimeoutMillis: 5000 };
+  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10, idleTimeoutMillis: 30_000 });
+  // An idle connection dropped by a stopped database must not take the process with it.
+  pool.on('error', (error) => log('an idle database connection failed', error));
+
+  const wakeups = new QueuedListenerConnection(connection, log);
+  try {
+    await migrate(pool);
+    await wakeups.start();
+  } catch (error) {
+    await wakeups.close();
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+
+  async function run<R extends pg.QueryResultRow>(text: string, values: unknown[] = [], on: Queryable = pool): Promise<pg.QueryResult<R>> {
+    try {
+      return await on.query<R>(text, values);
+    } catch (error) {
+      throw translated(error);
+    }
+  }
+
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw translated(error);
+    }
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (error) {
+      const broken = isUnavailable(error);
+      if (!broken) await client.query('ROLLBACK').catch(() => undefined);
+      // A broken connection is dropped from the pool, never handed out again.
+      client.release(broken ? (error as Error) : undefined);
+      throw translated(error);
+    }
+  }
+
+  async function groupWhere(where: string, values: unknown[]): Promise<Group | undefined> {
+    const row = (await run<GroupRow>(`SELECT * FROM groups WHERE ${where}`, values)).rows[0];
+    return row && toGroup(row);
+  }
+
+  async function pageOf(where: string, values: unknown[], page: number, kept?: () => Promise<number>): Promise<Page<Group>> {
+    const offset = (page - 1) * pageSize;
+    const n = values.length;
+    const rows = (
+      await run<GroupRow>(`SELECT * FROM groups WHERE ${where} ORDER BY id DESC LIMIT $${n + 1} OFFSET $${n + 2}`, [...values, pageSize, offset])
+    ).rows.map(toGroup);
+    // A short page that still has rows, or the first page, tells the total without counting.
+    if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
+    const total = kept ? await kept() : (await run<{ total: number }>(`SELECT COUNT(*) AS total FROM groups WHERE ${where}`, values)).rows[0]!.total;
+    return { rows, total };
+  }
+
+  async function keptTotal(where: string, values: unknown[]): Promise<number> {
+    return (await run<{ total: number }>(`SELECT COALESCE(SUM(n), 0)::bigint AS total FROM group_counts WHERE ${where}`, values)).rows[0]!.total;
+  }
+
+  async function answerCounts(groupId: number, since: number): Promise<AnswerCounts> {
+    const row = (
+      await run<{ yes: number; no: number }>(
+        `SELECT COUNT(DISTINCT counted_as) FILTER (WHERE got_in) AS yes,
+                COUNT(DISTINCT counted_as) FILTER (WHERE NOT got_in) AS no
+         FROM join_answers WHERE group_id = $1 AND created_at >= $2`,
+        [groupId, since],
+      )
+    ).rows[0]!;
+    return { yes: row.yes, no: row.no };
+  }
+
+  const storage: Storage = {
+    async listPublic(query: PublicQuery, page: number) {
+      // Only fixed clauses are joined; every value travels as a parameter.
+      const clauses = ['status = $1', 'country = $2'];
+      const values: unknown[] = [groupStatus.approved, query.country];
+      if (query.category !== undefined) {
+        values.push(query.category);
+        clauses.push(`category = $${values.length}`);
+      }
+      if (query.nameContains !== undefined) {
+        values.push(containsPattern(foldName(query.nameContains)));
+        clauses.push(`name_folded LIKE $${values.length} ESCAPE '\\'`);
+        return pageOf(clauses.join(' AND '), values, page);
+      }
+      const where = clauses.join(' AND ');
+      return pageOf(where, values, page, () => keptTotal(where, values));
+    },
+    async listOwned(userId, page) {
+      return pageOf('user_id = $1', [userId], page);
+    },
+    async insertGroup(group) {
+      // The unique keys decide, so two instances inserting the same link at once store one.
+      const inserted = await run<{ id: number }>(
+        `INSERT INTO groups (${groupColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+         ON CONFLICT DO NOTHING RETURNING id`,
+        groupValues(group),
+      );
+      if (inserted.rows[0]) return { ok: true, id: inserted.rows[0].id };
+      const byLink = await run('SELECT 1 FROM groups WHERE group_link = $1', [group.groupLink]);
+      return { ok: false, conflict: byLink.rowCount ? 'link' : 'time' };
+    },
+    async insertGroups(groups) {
+      await transaction(async (client) => {
+        for (const group of groups) {
+          await client.query(
+            `INSERT INTO groups (${groupColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+            groupValues(group),
+          );
+        }
+      });
+    },
+    async addView(time) {
+      return ((await run('UPDATE groups SET views = views + 1 WHERE time = $1', [time])).rowCount ?? 0) > 0;
+    },
+    async deleteOwnedGroup(time, userId) {
+      const row = (await run<GroupRow>('DELETE FROM groups WHERE time = $1 AND user_id = $2 RETURNING *', [time, userId])).rows[0];
+      return row && toGroup(row);
+    },
+    async groupByTime(time) {
+      return groupWhere('time = $1', [time]);
+    },
+    async listByStatus(status, limit) {
+      return (await run<GroupRow>('SELECT * FROM groups WHERE status = $1 ORDER BY id LIMIT $2', [status, limit])).rows.map(toGroup);
+    },
+    async setStatus(time, status) {
+      return ((await run('UPDATE groups SET status = $1 WHERE time = $2', [status, time])).rowCount ?? 0) > 0;
+    },
+    async countGroups() {
+      return (await run<{ total: number }>('SELECT COUNT(*) AS total FROM groups')).rows[0]!.total;
+    },
+    async groupByPushAddress(address) {
+      return groupWhere('push_address = $1', [address]);
+    },
+    async getMeta(key) {
+      return (await run<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key])).rows[0]?.value;
+    },
+    async setMeta(key, value) {
+      await run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+    },
+    async addPushToken(tokenHash, now) {
+      await run('INSERT INTO push_tokens (token_hash, created_at) VALUES ($1, $2)', [tokenHash, now]);
+    },
+    async hasPushToken(tokenHash) {
+      return ((await run('SELECT 1 FROM push_tokens WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0;
+    },
+    async queueMilestone(m: Milestone) {
+      return transaction(async (client) => {
+        const claimed = await client.query(
+          'INSERT INTO push_milestones (group_id, milestone, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+          [m.groupId, m.milestone, m.now],
+        );
+        if (claimed.rowCount === 0) return { ok: false } as const;
+        // One receiver's messages commit in id order, so a cursor never passes one still to come.
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [m.tokenHash]);
+        const queued = await client.query<{ id: number }>(
+          'INSERT INTO push_messages (token_hash, payload, created_at) VALUES ($1, $2, $3) RETURNING id',
+          [m.tokenHash, m.payload, m.now],
+        );
+        // Delivered to every listening instance when the transaction commits, never before.
+        await client.query('SELECT pg_notify($1, $2)', [queuedChannel, m.tokenHash]);
+        return { ok: true, id: queued.rows[0]!.id } as const;
+      });
+    },
+    async messagesAfter(tokenHash, afterId, notBefore, limit) {
+      const rows = await run<{ id: number; payload: string; created_at: number }>(
+        'SELECT id, payload, created_at FROM push_messages WHERE token_hash = $1 AND id > $2 AND created_at >= $3 ORDER BY id LIMIT $4',
+        [tokenHash, afterId, notBefore, limit],
+      );
+      return rows.rows.map((row) => ({ id: row.id, payload: row.payload, createdAt: row.created_at }));
+    },
+    async acknowledge(tokenHash, uptoId) {
+      await run('DELETE FROM push_messages WHERE token_hash = $1 AND id <= $2', [tokenHash, uptoId]);
+    },
+    async purgeMessages(before) {
+      return (await run('DELETE FROM push_messages WHERE created_at < $1', [before])).rowCount ?? 0;
+    },
+    async addReport(report) {
+      const added = await run(
+        `INSERT INTO group_reports (group_id, device_id, counted_as, reason, created_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [report.groupId, report.deviceId, report.countedAs, report.reason, report.now],
+      );
+      return (added.rowCount ?? 0) > 0;
+    },
+    async reportCount(groupId) {
+      return (await run<{ n: number }>('SELECT COUNT(DISTINCT counted_as) AS n FROM group_reports WHERE group_id = $1', [groupId])).rows[0]!.n;
+    },
+    async addJoinAnswer(answer) {
+      const added = await run(
+        `INSERT INTO join_answers (group_id, device_id, counted_as, got_in, created_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [answer.groupId, answer.deviceId, answer.countedAs, answer.gotIn, answer.now],
+      );
+      return (added.rowCount ?? 0) > 0;
+    },
+    answerCounts,
+    async hideApproved(groupId, status, message) {
+      return transaction(async (client) => {
+        const changed = ((await client.query('UPDATE groups SET status = $1 WHERE id = $2 AND status = $3', [status, groupId, groupStatus.approved])).rowCount ?? 0) > 0;
+        if (!changed || !message) return { changed };
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [message.tokenHash]);
+        const queued = await client.query<{ id: number }>(
+          'INSERT INTO push_messages (token_hash, payload, created_at) VALUES ($1, $2, $3) RETURNING id',
+          [message.tokenHash, message.payload, message.now],
+        );
+        await client.query('SELECT pg_notify($1, $2)', [queuedChannel, message.tokenHash]);
+        return { changed, messageId: queued.rows[0]!.id };
+      });
+    },
+    async replaceLink(groupId, groupLink, status) {
+      return transaction(async (client) => {
+        const holder = (await client.query<{ id: number }>('SELECT id FROM groups WHERE group_link = $1', [groupLink])).rows[0];
+        if (holder && holder.id !== groupId) return { ok: false, conflict: 'link' } as const;
+        try {
+          await client.query('SAVEPOINT replace_link');
+          await client.query('UPDATE groups SET group_link = $1, status = $2 WHERE id = $3', [groupLink, status, groupId]);
+        } catch (error) {
+          // Another group took the link between the look and the write.
+          if ((error as { code?: string }).code !== '23505') throw error;
+          await client.query('ROLLBACK TO SAVEPOINT replace_link');
+          return { ok: false, conflict: 'link' } as const;
+        }
+        await client.query('DELETE FROM join_answers WHERE group_id = $1', [groupId]);
+        return { ok: true } as const;
+      });
+    },
+    async restoreGroup(time) {
+      return transaction(async (client) => {
+        const row = (await client.query<{ id: number }>('UPDATE groups SET status = $1 WHERE time = $2 RETURNING id', [groupStatus.approved, time])).rows[0];
+        if (!row) return false;
+        await client.query('DELETE FROM group_reports WHERE group_id = $1', [row.id]);
+        await client.query('DELETE FROM join_answers WHERE group_id = $1', [row.id]);
+        return true;
+      });
+    },
+    async groupHealth(groupId) {
+      const reports = (
+        await run<{ reason: string; count: number }>(
+          `SELECT reason, COUNT(DISTINCT counted_as) AS count FROM group_reports
+           WHERE group_id = $1 GROUP BY reason ORDER BY count DESC, reason`,
+          [groupId],
+        )
+      ).rows;
+      return { reports, answers: await answerCounts(groupId, 0) };
+    },
+    async listReported(limit) {
+      const rows = await run<GroupRow>(
+        `SELECT * FROM groups WHERE status <> $1
+           AND (status = $2 OR EXISTS (SELECT 1 FROM group_reports r WHERE r.group_id = groups.id))
+         ORDER BY id LIMIT $3`,
+        [groupStatus.rejected, groupStatus.linkNotWorking, limit],
+      );
+      return rows.rows.map(toGroup);
+    },
+    onMessageQueued(listener) {
+      wakeups.listeners.add(listener);
+      return () => void wakeups.listeners.delete(listener);
+    },
+    async countAdEvent(key) {
+      await run(
+        `INSERT INTO ad_event_counts (day, placement, creative_id, kind, event, count) VALUES ($1, $2, $3, $4, $5, 1)
+         ON CONFLICT (day, placement, creative_id, kind, event) DO UPDATE SET count = ad_event_counts.count + 1`,
+        [key.day, key.placement, key.creativeId, key.kind, key.event],
+      );
+    },
+    async adEventCounts(day) {
+      // Byte order, as SQLite sorts text, whatever the database's collation.
+      const rows = await run<{ day: string; placement: string; creative_id: string; kind: string; event: string; count: number }>(
+        'SELECT * FROM ad_event_counts WHERE day = $1 ORDER BY placement COLLATE "C", creative_id COLLATE "C", event COLLATE "C"',
+        [day],
+      );
+      return rows.rows.map((row) => ({ day: row.day, placement: row.placement, creativeId: row.creative_id, kind: row.kind, event: row.event, count: row.count }));
+    },
+    async countAnalyticsEvent(day, name) {
+      await run(
+        'INSERT INTO analytics_counts (day, name, count) VALUES ($1, $2, 1) ON CONFLICT (day, name) DO UPDATE SET count = analytics_counts.count + 1',
+        [day, name],
+      );
+    },
+    async analyticsCounts(day) {
+      const rows = await run<{ name: string; count: number }>('SELECT name, count FROM analytics_counts WHERE day = $1', [day]);
+      return Object.fromEntries(rows.rows.map((row) => [row.name, row.count]));
+    },
+    async close() {
+      clearInterval(sweep);
+      await wakeups.close();
+      if (!pool.ended) await pool.end();
+    },
+  };
+
+  const storedName = /^[0-9a-f]{32}\.webp$/;
+  const images: PictureStore = {
+    async init() {},
+    async save(webp) {
+      const name = `${randomBytes(16).toString('hex')}.webp`;
+      await run('INSERT INTO images (name, bytes, created_at) VALUES ($1, $2, $3)', [name, webp, Date.now()]);
+      return `images/${name}`;
+    },
+    async read(name) {
+      if (!storedName.test(name)) return undefined;
+      return (await run<{ bytes: Buffer }>('SELECT bytes FROM images WHERE name = $1', [name])).rows[0]?.bytes;
+    },
+    async remove(relative) {
+      const name = relative.replace(/^images\//, '');
+      if (!storedName.test(name)) return;
+      await run('DELETE FROM images WHERE name = $1', [name]);
+    },
+  };
+
+  const clock = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
+  async function hit(key: string, windowMs: number): Promise<{ count: number; ttl: number }> {
+    const row = (
+      await run<{ count: number; ttl: number }>(
+        `INSERT INTO rate_limits AS r (key, count, reset_at) VALUES ($1, 1, ${clock} + $2)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN r.reset_at <= ${clock} THEN 1 ELSE r.count + 1 END,
+           reset_at = CASE WHEN r.reset_at <= ${clock} THEN ${clock} + $2 ELSE r.reset_at END
+         RETURNING count, (reset_at - ${clock})::bigint AS ttl`,
+        [key, windowMs],
+      )
+    ).rows[0]!;
+    return { count: row.count, ttl: Math.max(0, row.ttl) };
+  }
+  // Windows that ended are of no use to anyone.
+  const sweep = setInterval(() => {
+    run(`DELETE FROM rate_limits WHERE reset_at < ${clock}`).catch(() => undefined);
+  }, 10 * 60 * 1000);
+  sweep.unref();
+
+  return { storage, images, hit, pool };
+}
