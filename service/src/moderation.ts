@@ -1,7 +1,7 @@
 // A moderator's changes to a group, the same for the console and the moderation command: each one
 // is written to the audit log with when, what and from where.
 import { countToday, serviceCounts } from './figures.ts';
-import type { ImageStore } from './images.ts';
+import type { PictureStore } from './images.ts';
 import { groupStatus, type Group, type Storage } from './storage/storage.ts';
 
 export const statusWords: Record<number, string> = {
@@ -27,7 +27,7 @@ export type Change =
 export interface ModerationContext {
   storage: Storage;
   /** Present where pictures can be removed with their group. */
-  images?: ImageStore;
+  images?: PictureStore;
   now: () => number;
 }
 

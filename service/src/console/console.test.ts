@@ -213,7 +213,7 @@ describe('reported groups in the console', () => {
       assert.match(page.text, /No reports\./);
       assert.match(page.text, /No answers yet\./);
     }
-    const storage = openStorage(service.config);
+    const storage = await openStorage(service.config);
     try {
       assert.deepEqual(
         (await storage.auditEntries(2)).map((entry) => [entry.action, entry.groupTime, entry.detail]),
@@ -322,7 +322,7 @@ describe('the audit log and the day\'s figures', () => {
       assert.equal(service.imageFiles().length, 1, 'the taken-down group\'s picture goes with it');
       assert.equal((await moderator.change(flagged, { do: 'approve' })).headers.get('location'), '/moderate/find?done=gone');
 
-      const storage = openStorage(service.config);
+      const storage = await openStorage(service.config);
       try {
         const lines: string[] = [];
         assert.equal(await moderate(['approve', fine], storage, (line) => lines.push(line), 'command line, tester@box'), 0);
