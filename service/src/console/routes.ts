@@ -61,6 +61,9 @@ function optional(values: Fields, name: string, max: number): string | undefined
 export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { storage, config } = ctx;
   const token = moderatorToken(config);
+  if (token.file && config.databaseUrl) {
+    app.log.warn('MODERATOR_TOKEN is not set: each instance signs in with the token of its own data folder; give every instance one MODERATOR_TOKEN');
+  }
   if (token.file) {
     app.log.info(`moderators' console at /moderate: sign in with the token kept in ${token.file} (read it with: cat ${token.file})`);
   }
