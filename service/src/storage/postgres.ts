@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import type { PictureStore } from '../images.ts';
-import { containsPattern, foldName } from './sqlite.ts';
+import { containsPattern, foldName, toAuditEntry, toSession, type AuditRow, type SessionRow } from './sqlite.ts';
 import {
   groupStatus,
   pageSize,
@@ -556,13 +556,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
     },
     async moderatorSession(idHash, now) {
-      const row = (
-        await run<{ id_hash: string; csrf_token: string; address: string; created_at: number; expires_at: number }>(
-          'SELECT * FROM moderator_sessions WHERE id_hash = $1 AND expires_at > $2',
-          [idHash, now],
-        )
-      ).rows[0];
-      return row && { idHash: row.id_hash, csrfToken: row.csrf_token, address: row.address, createdAt: row.created_at, expiresAt: row.expires_at };
+      const row = (await run<SessionRow>('SELECT * FROM moderator_sessions WHERE id_hash = $1 AND expires_at > $2', [idHash, now])).rows[0];
+      return row && toSession(row);
     },
     async deleteModeratorSession(idHash) {
       await run('DELETE FROM moderator_sessions WHERE id_hash = $1', [idHash]);
@@ -574,19 +569,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
     },
     async auditEntries(limit, beforeId) {
-      const rows = await run<{ id: number; at: number; action: string; group_time: string; group_name: string; detail: string; source: string }>(
-        'SELECT * FROM audit_log WHERE id < $1 ORDER BY id DESC LIMIT $2',
-        [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
-      );
-      return rows.rows.map((row) => ({
-        id: row.id,
-        at: row.at,
-        action: row.action,
-        groupTime: row.group_time,
-        groupName: row.group_name,
-        detail: row.detail,
-        source: row.source,
-      }));
+      const rows = await run<AuditRow>('SELECT * FROM audit_log WHERE id < $1 ORDER BY id DESC LIMIT $2', [beforeId ?? Number.MAX_SAFE_INTEGER, limit]);
+      return rows.rows.map(toAuditEntry);
     },
     async close() {
       clearInterval(sweep);

@@ -58,6 +58,41 @@ function toGroup(row: GroupRow): Group {
   };
 }
 
+/** A moderator session as both backends store it. */
+export interface SessionRow {
+  id_hash: string;
+  csrf_token: string;
+  address: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export function toSession(row: SessionRow): ModeratorSession {
+  return { idHash: row.id_hash, csrfToken: row.csrf_token, address: row.address, createdAt: row.created_at, expiresAt: row.expires_at };
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  action: string;
+  group_time: string;
+  group_name: string;
+  detail: string;
+  source: string;
+}
+
+export function toAuditEntry(row: AuditRow): AuditEntry & { id: number } {
+  return {
+    id: row.id,
+    at: row.at,
+    action: row.action,
+    groupTime: row.group_time,
+    groupName: row.group_name,
+    detail: row.detail,
+    source: row.source,
+  };
+}
+
 /** LIKE pattern for a literal substring: `%`, `_` and `\` match only themselves. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -340,13 +375,9 @@ export function openSqlite(file: string): Storage {
     },
     async moderatorSession(idHash, now) {
       const row = db
-        .prepare<[string, number], { id_hash: string; csrf_token: string; address: string; created_at: number; expires_at: number }>(
-          'SELECT * FROM moderator_sessions WHERE id_hash = ? AND expires_at > ?',
-        )
+        .prepare<[string, number], SessionRow>('SELECT * FROM moderator_sessions WHERE id_hash = ? AND expires_at > ?')
         .get(idHash, now);
-      return (
-        row && { idHash: row.id_hash, csrfToken: row.csrf_token, address: row.address, createdAt: row.created_at, expiresAt: row.expires_at }
-      );
+      return row && toSession(row);
     },
     async deleteModeratorSession(idHash) {
       db.prepare('DELETE FROM moderator_sessions WHERE id_hash = ?').run(idHash);
@@ -359,19 +390,9 @@ export function openSqlite(file: string): Storage {
     },
     async auditEntries(limit, beforeId) {
       return db
-        .prepare<[number, number], { id: number; at: number; action: string; group_time: string; group_name: string; detail: string; source: string }>(
-          'SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
-        )
+        .prepare<[number, number], AuditRow>('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?')
         .all(beforeId ?? Number.MAX_SAFE_INTEGER, limit)
-        .map((row) => ({
-          id: row.id,
-          at: row.at,
-          action: row.action,
-          groupTime: row.group_time,
-          groupName: row.group_name,
-          detail: row.detail,
-          source: row.source,
-        }));
+        .map(toAuditEntry);
     },
     async addReport(report) {
       return (
