@@ -49,11 +49,21 @@ export async function audit(
   });
 }
 
+/** A change that would leave the group as it is, which is neither made nor logged. */
+function unchanged(group: Group, change: Change): boolean {
+  if (change.action === 'category') return change.category === group.category;
+  if (change.action === 'status') return change.status === group.status;
+  if (change.action === 'approve') return group.status === groupStatus.approved;
+  if (change.action === 'reject') return group.status === groupStatus.rejected;
+  return false;
+}
+
 /** Makes one change to the group with that time; gives the group as it was, or undefined when none has it. */
 export async function changeGroup(ctx: ModerationContext, time: string, change: Change, source: string): Promise<Group | undefined> {
   const { storage } = ctx;
   const group = await storage.groupByTime(time);
   if (!group) return undefined;
+  if (unchanged(group, change)) return group;
   let detail: string;
   let status: number | undefined;
   if (change.action === 'delete') {

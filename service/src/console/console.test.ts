@@ -318,6 +318,8 @@ describe('the audit log and the day\'s figures', () => {
         assert.equal((await moderator.change(fine, fields)).status, 303, fields.do);
       }
       assert.equal((await moderator.change(fine, { do: 'category', category: 'Nonsense' })).status, 400);
+      // Choosing what the group already has changes nothing and logs nothing.
+      assert.equal((await moderator.change(fine, { do: 'category', category: 'Music' })).status, 303);
       assert.equal((await moderator.change(flagged, { do: 'delete' })).headers.get('location'), '/moderate/find?done=delete');
       assert.equal(service.imageFiles().length, 1, 'the taken-down group\'s picture goes with it');
       assert.equal((await moderator.change(flagged, { do: 'approve' })).headers.get('location'), '/moderate/find?done=gone');

@@ -72,7 +72,7 @@ input[type="search"], input[type="password"] { flex: 1; }
 .signin { max-width: 420px; margin: 40px auto; background: var(--card); padding: 20px; border-radius: 8px; }
 .signin form { display: flex; flex-direction: column; gap: 12px; }
 .results { list-style: none; padding: 0; margin: 0; }
-.results li { background: var(--card); border-radius: 8px; padding: 10px 12px; margin-bottom: 8px; }
+.results li { background: var(--card); border-radius: 8px; padding: 10px 12px; margin-bottom: 8px; overflow-wrap: anywhere; }
 .muted { color: var(--grey); }
 .figures { display: grid; grid-template-columns: repeat(auto-fill, minmax(330px, 1fr)); gap: 12px; }
 .figure { background: var(--card); border-radius: 8px; padding: 12px; }
