@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { sha256 } from './ids.ts';
+
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(serviceDir, '..');
 
@@ -35,8 +37,11 @@ export interface Config {
   /** Base for absolute picture addresses of ads; taken from the request when empty. */
   publicUrl: string;
   logLevel: string;
-  /** The moderators' console's token; empty to make one once and keep it in the data folder. */
-  moderatorToken: string;
+  /**
+   * SHA-256 (hex) of the moderators' console's token, so the token itself is not kept; empty to
+   * make one once and keep it in the data folder.
+   */
+  moderatorTokenHash: string;
   /** How long a console session lasts from its sign-in. */
   moderatorSessionHours: number;
   /** Failed console sign-ins an address may make in 15 minutes. */
@@ -96,7 +101,7 @@ export function loadConfig(env: Env = process.env): Config {
     houseAds: flag(env.HOUSE_ADS, true),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
-    moderatorToken: env.MODERATOR_TOKEN ?? '',
+    moderatorTokenHash: env.MODERATOR_TOKEN ? sha256(env.MODERATOR_TOKEN) : '',
     moderatorSessionHours: whole('MODERATOR_SESSION_HOURS', env.MODERATOR_SESSION_HOURS, 8, 1),
     moderatorSignInLimit: whole('MODERATOR_SIGNIN_LIMIT', env.MODERATOR_SIGNIN_LIMIT, 5, 1),
     signInDelayMs: 1000,

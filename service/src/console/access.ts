@@ -45,7 +45,7 @@ export interface ModeratorToken {
  * only) on the first start without a setting.
  */
 export function moderatorToken(config: Config): ModeratorToken {
-  if (config.moderatorToken) return { hash: digest(config.moderatorToken) };
+  if (config.moderatorTokenHash) return { hash: Buffer.from(config.moderatorTokenHash, 'hex') };
   const file = path.join(config.dataDir, tokenFileName);
   let token = readToken(file);
   if (token === undefined) {

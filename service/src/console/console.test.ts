@@ -3,6 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { loadConfig } from '../config.ts';
+import { sha256 } from '../ids.ts';
 import { moderate } from '../moderate.ts';
 import { openStorage } from '../storage/open.ts';
 import { groupStatus } from '../storage/storage.ts';
@@ -10,6 +12,7 @@ import { formBody, get, groupForm, insert, list, postRaw, serviceForSuite, start
 import { tokenFileName } from './access.ts';
 
 const token = 'a-moderator-token-for-tests';
+const moderatorTokenHash = sha256(token);
 
 interface Answer {
   status: number;
@@ -67,7 +70,7 @@ async function statusOf(api: string, time: string, userId = 'device-one'): Promi
 }
 
 describe('the moderators\' console', () => {
-  const service = serviceForSuite({ moderatorToken: token, signInDelayMs: 0, moderatorSignInLimit: 1000 });
+  const service = serviceForSuite({ moderatorTokenHash, signInDelayMs: 0, moderatorSignInLimit: 1000 });
 
   it('answers nothing without a session, and a forged or ended session is no session', async () => {
     const form = await groupForm({ GroupName: 'Hidden xxx group', status: '1' });
@@ -175,7 +178,7 @@ describe('the moderators\' console', () => {
 });
 
 describe('reported groups in the console', () => {
-  const service = serviceForSuite({ moderatorToken: token, signInDelayMs: 0, countPerNetwork: false });
+  const service = serviceForSuite({ moderatorTokenHash, signInDelayMs: 0, countPerNetwork: false });
 
   it('wait in the queues with their reports and join answers, and a restore lists them again with both cleared', async () => {
     const reported = await groupForm({ GroupName: 'Reported Group' });
@@ -234,7 +237,7 @@ describe('reported groups in the console', () => {
 
 describe('console sign-in', () => {
   it('is limited per address and answers a limited address without checking its token', async () => {
-    const service = await startService({ moderatorToken: token, signInDelayMs: 0, moderatorSignInLimit: 3, trustProxy: true });
+    const service = await startService({ moderatorTokenHash, signInDelayMs: 0, moderatorSignInLimit: 3, trustProxy: true });
     try {
       const origin = originOf(service.api);
       const first = new Moderator(origin, { 'x-forwarded-for': '203.0.113.7' });
@@ -263,7 +266,7 @@ describe('console sign-in', () => {
 
   it('takes a token made once and kept in the data folder when none is set, and sessions expire', async () => {
     let clock = Date.parse('2026-12-20T10:00:00Z');
-    const service = await startService({ moderatorToken: '', signInDelayMs: 0 }, { now: () => clock });
+    const service = await startService({ moderatorTokenHash: '', signInDelayMs: 0 }, { now: () => clock });
     const file = path.join(service.config.dataDir, tokenFileName);
     try {
       const made = readFileSync(file, 'utf8').trim();
@@ -285,7 +288,11 @@ describe('console sign-in', () => {
     } finally {
       await service.dispose();
     }
-    const configured = await startService({ moderatorToken: token });
+    // A configured token is kept only as its hash.
+    const loaded = loadConfig({ MODERATOR_TOKEN: token });
+    assert.equal(loaded.moderatorTokenHash, moderatorTokenHash);
+    assert.doesNotMatch(JSON.stringify(loaded), new RegExp(token));
+    const configured = await startService({ moderatorTokenHash });
     try {
       assert.equal(existsSync(path.join(configured.config.dataDir, tokenFileName)), false);
     } finally {
@@ -297,7 +304,7 @@ describe('console sign-in', () => {
 describe('the audit log and the day\'s figures', () => {
   it('hold every change of the console and the command, with when, what and from where', async () => {
     const now = Date.parse('2026-12-20T12:00:00Z');
-    const service = await startService({ moderatorToken: token, signInDelayMs: 0 }, { now: () => now });
+    const service = await startService({ moderatorTokenHash, signInDelayMs: 0 }, { now: () => now });
     try {
       const forms = [await groupForm({ GroupName: 'Porn links', status: '1' }), await groupForm({ GroupName: 'Fine Group', status: '1' })];
       for (const form of forms) assert.equal((await insert(service.api, form)).status, 200);
