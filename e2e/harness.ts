@@ -90,12 +90,12 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
 export const screenshotDir = path.join(os.tmpdir(), 'e2e-shots');
 
 /** For the suite it is called in: the web build, a fresh service and a browser, stopped after. */
-export function journeySuite(): { service: Service; browser: Browser } {
+export function journeySuite(env: Record<string, string> = {}): { service: Service; browser: Browser } {
   const suite = {} as { service: Service; browser: Browser };
   before(async () => {
     mkdirSync(screenshotDir, { recursive: true });
     buildWeb();
-    suite.service = await startService();
+    suite.service = await startService(env);
     suite.browser = await launchBrowser();
   });
   after(async () => {
@@ -119,4 +119,35 @@ export async function scrollToListEnd(page: Page, lastCardTestId: string): Promi
   }
   await done.scrollIntoViewIfNeeded();
   await lastCard.waitFor({ timeout: 10_000 });
+}
+
+/** Taps a "Join"; a device's first join shows the note before it, and its "Join" goes on. */
+export async function join(page: Page, joinTestId: string): Promise<void> {
+  await page.getByTestId(joinTestId).click();
+  const note = page.getByTestId('health.note');
+  if (await note.waitFor({ timeout: 2_000 }).then(() => true, () => false)) {
+    await page.getByTestId('health.note.button.0').click();
+    await note.waitFor({ state: 'detached' });
+  }
+}
+
+/** The tab goes to the back and comes to the front again, as after the messaging app. */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    // Given as text: the test runner's transform would name functions with a helper the page lacks.
+    await page.evaluate(`
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return '${state}'; } });
+      Object.defineProperty(document, 'hidden', { configurable: true, get() { return ${state === 'hidden'}; } });
+      document.dispatchEvent(new Event('visibilitychange'));
+    `);
+  }
+}
+
+/** Closes the interstitial that a join may show once one is loaded. */
+export async function closeInterstitial(page: Page): Promise<void> {
+  const close = page.getByTestId('ad.interstitial.close');
+  if (await close.waitFor({ timeout: 2_000 }).then(() => true, () => false)) {
+    await close.click();
+    await close.waitFor({ state: 'detached' });
+  }
 }

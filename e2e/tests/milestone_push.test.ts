@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
+import { join, journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
 
 // 8×8 red PNG: the smallest picture the service takes as a group's picture.
 const picture =
@@ -58,7 +58,7 @@ describe('the view milestone between two phones', () => {
     await card.waitFor({ timeout: 30_000 });
     assert.match(await card.innerText(), /Cricket Fans/);
     assert.match(await joiner.page.getByTestId('home.latest.card.0.views').innerText(), /Views - 20/);
-    await joiner.page.getByTestId('home.latest.card.0.join').click();
+    await join(joiner.page, 'home.latest.card.0.join');
     await joiner.page.getByTestId('home.latest.card.0.views').filter({ hasText: 'Views - 21' }).waitFor();
 
     const banner = owner.page.getByTestId('notification.banner');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
+import { join, journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
 
 describe('search in the browser', () => {
   const suite = journeySuite();
@@ -47,7 +47,7 @@ describe('search in the browser', () => {
 
     const views = page.getByTestId('search.list.card.0.views');
     const before = Number(/Views - (\d+)/.exec(await views.innerText())?.[1]);
-    await page.getByTestId('search.list.card.0.join').click();
+    await join(page, 'search.list.card.0.join');
     await views.filter({ hasText: `Views - ${before + 1}` }).waitFor();
     await page.waitForTimeout(300);
     assert.ok(launched.some((url) => url.startsWith(wanted.GroupLink)), 'the invite link was handed over');
