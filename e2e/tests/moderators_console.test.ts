@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { mkdirSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildWeb, launchBrowser, newPhone, origin, screenshotDir, startService, type Service } from '../harness.ts';
+import { journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
 
 // 8×8 red PNG.
 const picture =
@@ -54,18 +53,8 @@ async function signIn(page: Page, token: string): Promise<void> {
 }
 
 describe("the moderators' console in a browser", () => {
-  const suite = {} as { service: Service; browser: Browser };
-  before(async () => {
-    mkdirSync(screenshotDir, { recursive: true });
-    buildWeb();
-    // Every report from this one machine counts, as three phones on three networks would.
-    suite.service = await startService({ COUNT_PER_NETWORK: '0' });
-    suite.browser = await launchBrowser();
-  });
-  after(async () => {
-    await suite.browser?.close();
-    await suite.service?.stop();
-  });
+  // Every report from this one machine counts, as three phones on three networks would.
+  const suite = journeySuite({ COUNT_PER_NETWORK: '0' });
   const token = () => readFileSync(path.join(suite.service.dataDir, 'moderator_token'), 'utf8').trim();
 
   it('refuses a wrong token and signs in with the right one', async () => {
