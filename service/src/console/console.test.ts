@@ -152,6 +152,25 @@ describe('the moderators\' console', () => {
     assert.equal((await moderator.get('/moderate/pending')).status, 401);
   });
 
+  it('escapes what a group carries, allows no script and is not for other origins', async () => {
+    const form = await groupForm({ GroupName: '<img src=x onerror=alert(1)> "sex" & co', status: '1' });
+    await insert(service.api, form);
+    const moderator = new Moderator(originOf(service.api));
+    await moderator.signIn();
+    for (const address of ['/moderate/pending', `/moderate/groups/${form.Time}`, `/moderate/find?q=${encodeURIComponent('<img')}`]) {
+      const page = await moderator.get(address);
+      assert.equal(page.status, 200, address);
+      assert.match(page.text, /&lt;img src=x onerror=alert\(1\)&gt; &quot;sex&quot; &amp; co/, address);
+      assert.doesNotMatch(page.text, /<img src=x/, address);
+      const policy = page.headers.get('content-security-policy') ?? '';
+      assert.match(policy, /default-src 'none'/);
+      assert.match(policy, /frame-ancestors 'none'/);
+      assert.doesNotMatch(policy, /script-src|unsafe-inline/);
+      assert.equal(page.headers.get('access-control-allow-origin'), null);
+      assert.equal(page.headers.get('cache-control'), 'no-store');
+    }
+  });
+
   it('finds groups by name, link or key in any status and country', async () => {
     const forms = [
       await groupForm({ GroupName: 'Zebra Finders Club', country: 'India', status: '1' }),
