@@ -26,7 +26,11 @@ const deadline = Date.now() + 120_000;
 while (service.exitCode === null && Date.now() < deadline) {
   try {
     if ((await fetch(`${address}/api/geo`)).ok) {
-      console.log(`\nThe directory is running: open ${address} in a browser (API under ${address}/api).\n`);
+      console.log(`\nThe directory is running: open ${address} in a browser (API under ${address}/api).`);
+      // The token itself never goes to the console or a log.
+      const tokenFile = path.join(path.resolve(process.env.DATA_DIR || path.join(root, 'data')), 'moderator_token');
+      const signIn = process.env.MODERATOR_TOKEN ? 'sign in with MODERATOR_TOKEN' : `read the sign-in token with: cat ${tokenFile}`;
+      console.log(`Moderators' console: ${address}/moderate (${signIn}).\n`);
       break;
     }
   } catch {

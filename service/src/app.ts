@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import pino from 'pino';
 
 import type { Config } from './config.ts';
+import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
 import { PushChannels } from './push_channels.ts';
@@ -151,6 +152,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   linkHealthRoutes(app, ctx);
   adRoutes(app, ctx);
   analyticsRoutes(app, ctx);
+  await consoleRoutes(app, ctx);
 
   await webRoutes(app, config);
   return app;

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { sha256 } from './ids.ts';
+
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(serviceDir, '..');
 
@@ -38,6 +40,17 @@ export interface Config {
   logLevel: string;
   /** Origins besides its own that the web build calls: the `serviceRoot` it was built with. */
   webApiOrigins: string[];
+  /**
+   * SHA-256 (hex) of the moderators' console's token, so the token itself is not kept; empty to
+   * make one once and keep it in the data folder.
+   */
+  moderatorTokenHash: string;
+  /** How long a console session lasts from its sign-in. */
+  moderatorSessionHours: number;
+  /** Failed console sign-ins an address may make in 15 minutes. */
+  moderatorSignInLimit: number;
+  /** How long a failed sign-in waits before it is answered. */
+  signInDelayMs: number;
   /** Devices whose reports take a group out of the lists for review. */
   reportsToHide: number;
   /** "No" answers within a week that mark a group's link as not working. */
@@ -141,6 +154,10 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     // The local build's default `serviceRoot`, so the page works opened by any of our names.
     webApiOrigins: (env.WEB_API_ORIGINS ?? `http://localhost:${port}`).split(/[\s,]+/).filter(Boolean),
+    moderatorTokenHash: env.MODERATOR_TOKEN ? sha256(env.MODERATOR_TOKEN) : '',
+    moderatorSessionHours: whole('MODERATOR_SESSION_HOURS', env.MODERATOR_SESSION_HOURS, 8, 1),
+    moderatorSignInLimit: whole('MODERATOR_SIGNIN_LIMIT', env.MODERATOR_SIGNIN_LIMIT, 5, 1),
+    signInDelayMs: 1000,
     reportsToHide: whole('REPORTS_TO_HIDE', env.REPORTS_TO_HIDE, 3, 1),
     deadLinkAnswers: whole('DEAD_LINK_ANSWERS', env.DEAD_LINK_ANSWERS, 3, 1),
     countPerNetwork: flag(env.COUNT_PER_NETWORK, true),

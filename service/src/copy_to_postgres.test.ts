@@ -55,7 +55,8 @@ await describePostgres('copying an SQLite directory into PostgreSQL', (databaseU
       push_messages: 1,
       push_channels: 1,
       ad_event_counts: 0,
-      analytics_counts: 1,
+      // first_open, and the day's submissions and views the service counts itself
+      analytics_counts: 3,
     });
     for (const row of report) assert.equal(row.copied, row.found, `${row.table} copied whole`);
     const again = await copyToPostgres(dataDir, databaseUrl());

@@ -16,6 +16,11 @@ export function isReportReason(value: string): value is ReportReason {
   return Object.hasOwn(reportReasons, value);
 }
 
+/** The words the app shows for a stored reason. */
+export function reasonWords(reason: string): string {
+  return isReportReason(reason) ? reportReasons[reason] : reason;
+}
+
 /** Dead-link answers older than this no longer count. */
 export const answerWindowMs = 7 * 24 * 3600 * 1000;
 

@@ -2,6 +2,8 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 
 const config = loadConfig();
+// From here on only its hash is kept.
+delete process.env.MODERATOR_TOKEN;
 const app = await buildApp(config);
 await app.listen({ host: config.host, port: config.port });
 

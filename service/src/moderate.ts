@@ -1,10 +1,12 @@
 // Moderation from the command line: `npm run moderate -- list | reported | approve | restore | reject <time> | stats [day]`.
+import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 
 import { loadConfig } from './config.ts';
 import { isDay, utcDay } from './day.ts';
 import { timePattern } from './http.ts';
-import { isReportReason, reportReasons } from './link_health.ts';
+import { reasonWords } from './link_health.ts';
+import { changeGroup, statusWord } from './moderation.ts';
 import { analyticsEvents } from './routes/analytics.ts';
 import { openStorage } from './storage/open.ts';
 import { groupStatus, type Storage } from './storage/storage.ts';
@@ -17,12 +19,24 @@ const usage = `usage: npm run moderate -- <command>
   restore <time>    list the group again and clear its reports and join answers
   stats [day]       analytics and ad event counts of a UTC day (YYYY-MM-DD, today when left out)`;
 
-function statusWord(status: number): string {
-  return status === groupStatus.pending ? 'pending' : status === groupStatus.approved ? 'approved' : 'rejected';
+/** Where the audit log says a command's change came from. */
+function commandSource(): string {
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // no user entry for this process (some containers)
+  }
+  return `command line, ${user}@${os.hostname()}`;
 }
 
 /** Runs one command; gives the exit code. */
-export async function moderate(args: string[], storage: Storage, out: (line: string) => void): Promise<number> {
+export async function moderate(
+  args: string[],
+  storage: Storage,
+  out: (line: string) => void,
+  source: string = commandSource(),
+): Promise<number> {
   const [command, time, ...rest] = args;
   if (command === 'list' && time === undefined) {
     const pending = await storage.listByStatus(groupStatus.pending, 1000);
@@ -37,9 +51,9 @@ export async function moderate(args: string[], storage: Storage, out: (line: str
     if (groups.length === 0) out('No groups are reported.');
     for (const group of groups) {
       const health = await storage.groupHealth(group.id);
-      const state = group.status === groupStatus.linkNotWorking ? 'link not working' : statusWord(group.status);
+      const state = statusWord(group.status).toLowerCase();
       out(`${group.time}  ${state}  ${group.country} / ${group.category}  ${JSON.stringify(group.groupName)}  ${group.groupLink}`);
-      const reasons = health.reports.map((r) => `${isReportReason(r.reason) ? reportReasons[r.reason] : r.reason} ${r.count}`);
+      const reasons = health.reports.map((r) => `${reasonWords(r.reason)} ${r.count}`);
       out(`  reports: ${reasons.length === 0 ? 'none' : reasons.join(', ')}; got in: yes ${health.answers.yes}, no ${health.answers.no}`);
     }
     return 0;
@@ -49,18 +63,14 @@ export async function moderate(args: string[], storage: Storage, out: (line: str
       out(`"${time}" is not a group's Time (decimal digits)`);
       return 2;
     }
-    if (command === 'restore') {
-      if (!(await storage.restoreGroup(time))) {
-        out(`No group has the Time ${time}.`);
-        return 1;
-      }
-      out(`Restored the group with Time ${time}; its reports and answers are cleared.`);
-      return 0;
-    }
-    const status = command === 'approve' ? groupStatus.approved : groupStatus.rejected;
-    if (!(await storage.setStatus(time, status))) {
+    const action = command as 'approve' | 'reject' | 'restore';
+    if (!(await changeGroup({ storage, now: Date.now }, time, { action }, source))) {
       out(`No group has the Time ${time}.`);
       return 1;
+    }
+    if (action === 'restore') {
+      out(`Restored the group with Time ${time}; its reports and answers are cleared.`);
+      return 0;
     }
     out(`${command === 'approve' ? 'Approved' : 'Rejected'} the group with Time ${time}.`);
     return 0;

@@ -4,7 +4,12 @@ export const blockedWords: readonly string[] = [
   'phudi', 'xxx', 'seix', 'sexy', 'xx.', 'adult', '18+', '+18', 'fuck', 'xnxx', 'xxn', 'xvideos',
 ];
 
-export function isFlagged(name: string): boolean {
+/** The blocked words a name contains, each once. */
+export function flaggedWords(name: string): string[] {
   const text = name.trim().toLowerCase();
-  return blockedWords.some((word) => text.includes(word));
+  return [...new Set(blockedWords.filter((word) => text.includes(word)))];
+}
+
+export function isFlagged(name: string): boolean {
+  return flaggedWords(name).length > 0;
 }

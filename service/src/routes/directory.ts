@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { categories, isCategory } from '../categories.ts';
 import type { AppContext } from '../context.ts';
+import { countToday, serviceCounts } from '../figures.ts';
 import { HttpError, pageNumber, text, timeKey, type Fields } from '../http.ts';
 import { newPushAddress, sha256 } from '../ids.ts';
 import { decodeBase64, normalisePicture } from '../images.ts';
@@ -110,6 +111,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/increaseviewss.php', { config: writeLimit }, async (request) => {
     const time = timeKey(query(request));
     if (!(await storage.addView(time))) throw new HttpError(404, 'no group has that time');
+    await countToday(storage, ctx.now(), serviceCounts.view);
     return { Status: 'Success' };
   });
 
@@ -184,6 +186,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
           error: outcome.conflict === 'link' ? 'a group with this invite link exists' : 'a group with this time exists',
         });
       }
+      await countToday(storage, ctx.now(), serviceCounts.submission);
       return { Status: 'Success' };
     },
   );

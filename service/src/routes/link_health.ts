@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import { countToday, serviceCounts } from '../figures.ts';
 import { HttpError, text, timeKey, type Fields } from '../http.ts';
 import {
   answerWindowMs,
@@ -56,6 +57,7 @@ export function linkHealthRoutes(app: FastifyInstance, ctx: AppContext): void {
     const group = await groupOf(time);
     // A second report of the same device is answered alike and not counted again.
     if (await storage.addReport({ ...vote(request, group, device), reason })) {
+      await countToday(storage, ctx.now(), serviceCounts.report);
       if ((await storage.reportCount(group.id)) >= config.reportsToHide) {
         await storage.hideApproved(group.id, groupStatus.pending);
       }
@@ -71,6 +73,7 @@ export function linkHealthRoutes(app: FastifyInstance, ctx: AppContext): void {
     const device = deviceId(fields);
     const group = await groupOf(time);
     if (await storage.addJoinAnswer({ ...vote(request, group, device), gotIn: answer === 'yes' })) {
+      if (answer === 'yes') await countToday(storage, ctx.now(), serviceCounts.join);
       const counts = await storage.answerCounts(group.id, ctx.now() - answerWindowMs);
       if (group.status === groupStatus.approved && linkIsDead(counts, config.deadLinkAnswers)) {
         const message = await relay.ownerMessage(group, linkStoppedTitle, linkStoppedBody(group.groupName));

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import type { PictureStore } from '../images.ts';
-import { containsPattern, foldName, toGroup, type GroupRow } from './rows.ts';
+import { containsPattern, foldName, toAuditEntry, toGroup, toSession, type AuditRow, type GroupRow, type SessionRow } from './rows.ts';
 import {
   groupStatus,
   pageSize,
@@ -351,6 +351,22 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async countGroups() {
       return (await run<{ total: number }>('SELECT COUNT(*) AS total FROM groups')).rows[0]!.total;
     },
+    async findGroups(text, limit) {
+      // A moderator's search reads every group; it is rare and never on a public path.
+      const rows = await run<GroupRow>(
+        `SELECT * FROM groups WHERE time = $1 OR group_link LIKE $2 ESCAPE '\\' OR name_folded LIKE $3 ESCAPE '\\'
+         ORDER BY id DESC LIMIT $4`,
+        [text, containsPattern(text), containsPattern(foldName(text)), limit],
+      );
+      return rows.rows.map(toGroup);
+    },
+    async setCategory(time, category) {
+      return ((await run('UPDATE groups SET category = $1 WHERE time = $2', [category, time])).rowCount ?? 0) > 0;
+    },
+    async deleteGroup(time) {
+      const row = (await run<GroupRow>('DELETE FROM groups WHERE time = $1 RETURNING *', [time])).rows[0];
+      return row && toGroup(row);
+    },
     async groupByPushAddress(address) {
       return groupWhere('push_address = $1', [address]);
     },
@@ -527,6 +543,30 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async analyticsCounts(day) {
       const rows = await run<{ name: string; count: number }>('SELECT name, count FROM analytics_counts WHERE day = $1', [day]);
       return Object.fromEntries(rows.rows.map((row) => [row.name, row.count]));
+    },
+    async addModeratorSession(session) {
+      await run('DELETE FROM moderator_sessions WHERE expires_at <= $1', [session.createdAt]);
+      await run(
+        'INSERT INTO moderator_sessions (id_hash, csrf_token, address, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+        [session.idHash, session.csrfToken, session.address, session.createdAt, session.expiresAt],
+      );
+    },
+    async moderatorSession(idHash, now) {
+      const row = (await run<SessionRow>('SELECT * FROM moderator_sessions WHERE id_hash = $1 AND expires_at > $2', [idHash, now])).rows[0];
+      return row && toSession(row);
+    },
+    async deleteModeratorSession(idHash) {
+      await run('DELETE FROM moderator_sessions WHERE id_hash = $1', [idHash]);
+    },
+    async addAuditEntry(entry) {
+      await run(
+        'INSERT INTO audit_log (at, action, group_time, group_name, detail, source) VALUES ($1, $2, $3, $4, $5, $6)',
+        [entry.at, entry.action, entry.groupTime, entry.groupName, entry.detail, entry.source],
+      );
+    },
+    async auditEntries(limit, beforeId) {
+      const rows = await run<AuditRow>('SELECT * FROM audit_log WHERE id < $1 ORDER BY id DESC LIMIT $2', [beforeId ?? Number.MAX_SAFE_INTEGER, limit]);
+      return rows.rows.map(toAuditEntry);
     },
     async close() {
       clearInterval(sweep);

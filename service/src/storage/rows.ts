@@ -1,5 +1,5 @@
 // The groups table's row as both backends read it, and the search's text rules.
-import type { Group } from './storage.ts';
+import type { AuditEntry, Group, ModeratorSession } from './storage.ts';
 
 export interface GroupRow {
   id: number;
@@ -42,4 +42,39 @@ export function containsPattern(text: string): string {
 
 export function foldName(name: string): string {
   return name.toLowerCase();
+}
+
+/** A moderator session as both backends store it. */
+export interface SessionRow {
+  id_hash: string;
+  csrf_token: string;
+  address: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export function toSession(row: SessionRow): ModeratorSession {
+  return { idHash: row.id_hash, csrfToken: row.csrf_token, address: row.address, createdAt: row.created_at, expiresAt: row.expires_at };
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  action: string;
+  group_time: string;
+  group_name: string;
+  detail: string;
+  source: string;
+}
+
+export function toAuditEntry(row: AuditRow): AuditEntry & { id: number } {
+  return {
+    id: row.id,
+    at: row.at,
+    action: row.action,
+    groupTime: row.group_time,
+    groupName: row.group_name,
+    detail: row.detail,
+    source: row.source,
+  };
 }

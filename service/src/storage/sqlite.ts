@@ -4,15 +4,17 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { foldName, toGroup, type GroupRow } from './rows.ts';
+import { containsPattern, foldName, toAuditEntry, toGroup, toSession, type AuditRow, type GroupRow, type SessionRow } from './rows.ts';
 import {
   groupStatus,
+  type AuditEntry,
   type Group,
   pageSize,
   type InsertOutcome,
   type ListedGroup,
   type AnswerCounts,
   type Milestone,
+  type ModeratorSession,
   type NewGroup,
   type OwnerMessage,
   type Page,
@@ -227,6 +229,13 @@ export function openSqlite(file: string): Storage {
       now,
     );
   });
+  const deleteAny = db.transaction((time: string): Group | undefined => {
+    const row = byTime.get(time);
+    if (!row) return undefined;
+    db.prepare('DELETE FROM groups WHERE id = ?').run(row.id);
+    return toGroup(row);
+  });
+
   const hideOnce = db.transaction((groupId: number, status: number, message?: OwnerMessage) => {
     const changed = db
       .prepare('UPDATE groups SET status = ? WHERE id = ? AND status = ?')
@@ -335,6 +344,22 @@ export function openSqlite(file: string): Storage {
     async countGroups() {
       return db.prepare<[], { total: number }>('SELECT COUNT(*) AS total FROM groups').get()!.total;
     },
+    async findGroups(text, limit) {
+      // A moderator's search reads every group; it is rare and never on a public path.
+      return db
+        .prepare<[string, string, string, number], GroupRow>(
+          `SELECT * FROM groups WHERE time = ? OR group_link LIKE ? ESCAPE '\\' OR name_folded LIKE ? ESCAPE '\\'
+           ORDER BY id DESC LIMIT ?`,
+        )
+        .all(text, containsPattern(text), containsPattern(foldName(text)), limit)
+        .map(toGroup);
+    },
+    async setCategory(time, category) {
+      return db.prepare('UPDATE groups SET category = ? WHERE time = ?').run(category, time).changes > 0;
+    },
+    async deleteGroup(time) {
+      return deleteAny(time);
+    },
     async groupByPushAddress(address) {
       const row = db.prepare<[string], GroupRow>('SELECT * FROM groups WHERE push_address = ?').get(address);
       return row && toGroup(row);
@@ -410,6 +435,34 @@ export function openSqlite(file: string): Storage {
     async analyticsCounts(day) {
       const rows = db.prepare<[string], { name: string; count: number }>('SELECT name, count FROM analytics_counts WHERE day = ?').all(day);
       return Object.fromEntries(rows.map((row) => [row.name, row.count]));
+    },
+    async addModeratorSession(session: ModeratorSession) {
+      db.prepare('DELETE FROM moderator_sessions WHERE expires_at <= ?').run(session.createdAt);
+      db.prepare(
+        `INSERT INTO moderator_sessions (id_hash, csrf_token, address, created_at, expires_at)
+         VALUES (@idHash, @csrfToken, @address, @createdAt, @expiresAt)`,
+      ).run(session);
+    },
+    async moderatorSession(idHash, now) {
+      const row = db
+        .prepare<[string, number], SessionRow>('SELECT * FROM moderator_sessions WHERE id_hash = ? AND expires_at > ?')
+        .get(idHash, now);
+      return row && toSession(row);
+    },
+    async deleteModeratorSession(idHash) {
+      db.prepare('DELETE FROM moderator_sessions WHERE id_hash = ?').run(idHash);
+    },
+    async addAuditEntry(entry: AuditEntry) {
+      db.prepare(
+        `INSERT INTO audit_log (at, action, group_time, group_name, detail, source)
+         VALUES (@at, @action, @groupTime, @groupName, @detail, @source)`,
+      ).run(entry);
+    },
+    async auditEntries(limit, beforeId) {
+      return db
+        .prepare<[number, number], AuditRow>('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?')
+        .all(beforeId ?? Number.MAX_SAFE_INTEGER, limit)
+        .map(toAuditEntry);
     },
     async addReport(report) {
       return (

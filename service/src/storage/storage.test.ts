@@ -364,6 +364,66 @@ function storageSuite(open: () => Promise<Backend & { close(): Promise<void> }>)
       assert.equal(await storage.restoreGroup('999'), false);
     });
   });
+
+  describe("the moderators' console", () => {
+    it('finds groups by key, link or name in any status and country, and changes or takes down any group', async () => {
+      const rows = [
+        group({ groupName: 'Harbour Kites', country: 'Findland', status: groupStatus.pending }),
+        group({ groupName: 'harbour kites too', country: 'Other Findland', status: groupStatus.rejected }),
+        group({ groupName: 'Plain', groupLink: 'https://chat.whatsapp.com/HarbourLink_1' }),
+        group({ groupName: 'Wild 100%_ card' }),
+      ];
+      for (const row of rows) assert.ok((await storage.insertGroup(row)).ok);
+      const found = async (text: string) => (await storage.findGroups(text, 10)).map((g) => g.time);
+      assert.deepEqual(await found('HARBOUR KITES'), [rows[1]!.time, rows[0]!.time]);
+      assert.deepEqual(await found('HarbourLink_1'), [rows[2]!.time]);
+      assert.deepEqual(await found(rows[3]!.time), [rows[3]!.time]);
+      assert.deepEqual(await found('100%_'), [rows[3]!.time]);
+      assert.deepEqual(await found('harbour%kites'), []);
+      assert.equal((await storage.findGroups('harbour', 1)).length, 1);
+
+      assert.equal(await storage.setCategory(rows[0]!.time, 'Games'), true);
+      assert.equal((await storage.groupByTime(rows[0]!.time))?.category, 'Games');
+      assert.equal(await storage.setCategory('999', 'Games'), false);
+      // Taken down whoever owns it, with what hangs on it.
+      const owned = await storage.insertGroup(group({ userId: 'someone-else' }));
+      assert.ok(owned.ok);
+      await storage.addReport({ groupId: owned.id, deviceId: 'd1', countedAs: 'd1', reason: 'spam', now: 1 });
+      assert.deepEqual(await storage.findGroups('someone', 10), [], 'owner ids are not searched');
+      const [target] = (await storage.listOwned('someone-else', 1)).rows;
+      assert.equal((await storage.deleteGroup(target!.time))?.id, owned.id);
+      assert.equal(await storage.groupByTime(target!.time), undefined);
+      assert.equal(await storage.deleteGroup(target!.time), undefined);
+    });
+
+    it('keeps sessions until they expire or are deleted, and the audit log newest first in pages', async () => {
+      const session = { idHash: 'a'.repeat(64), csrfToken: 'csrf-1', address: '203.0.113.5', createdAt: 1000, expiresAt: 5000 };
+      await storage.addModeratorSession(session);
+      assert.deepEqual(await storage.moderatorSession(session.idHash, 4999), session);
+      assert.equal(await storage.moderatorSession(session.idHash, 5000), undefined);
+      assert.equal(await storage.moderatorSession('b'.repeat(64), 2000), undefined);
+      // A later sign-in drops the expired.
+      const later = { ...session, idHash: 'c'.repeat(64), createdAt: 6000, expiresAt: 9000 };
+      await storage.addModeratorSession(later);
+      assert.equal(await storage.moderatorSession(session.idHash, 0), undefined);
+      await storage.deleteModeratorSession(later.idHash);
+      assert.equal(await storage.moderatorSession(later.idHash, 7000), undefined);
+
+      const entries = [1, 2, 3, 4, 5].map((n) => ({
+        at: n * 1000,
+        action: n % 2 ? 'approve' : 'reject',
+        groupTime: String(n),
+        groupName: `Group ${n}`,
+        detail: `change ${n}`,
+        source: 'console, 203.0.113.5',
+      }));
+      for (const entry of entries) await storage.addAuditEntry(entry);
+      const first = await storage.auditEntries(3);
+      assert.deepEqual(first.map(({ id: _id, ...entry }) => entry), entries.slice(2).reverse());
+      const rest = await storage.auditEntries(3, first[2]!.id);
+      assert.deepEqual(rest.map((entry) => entry.detail), ['change 2', 'change 1']);
+    });
+  });
 }
 
 async function waitFor(condition: () => boolean): Promise<void> {

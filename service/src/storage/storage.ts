@@ -79,6 +79,31 @@ export interface AdEventKey {
   event: string;
 }
 
+export interface ModeratorSession {
+  /** SHA-256 (hex) of the session id in the moderator's cookie. */
+  idHash: string;
+  /** Asked of every change made in this session. */
+  csrfToken: string;
+  /** The address the session was opened from. */
+  address: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** One change made by a moderator. */
+export interface AuditEntry {
+  at: number;
+  /** What was done: "approve", "reject", "delete", "status", "category", "sign-in", ... */
+  action: string;
+  /** The group's key, or "" for a change without a group. */
+  groupTime: string;
+  groupName: string;
+  /** Before and after, or whatever else tells the change apart. */
+  detail: string;
+  /** From where: the console with the moderator's address, or the command with its user. */
+  source: string;
+}
+
 /** One device's word on one group. */
 export interface HealthVote {
   groupId: number;
@@ -150,6 +175,15 @@ export interface Storage {
   /** Sets the status of the group with that time; false when there is none. */
   setStatus(time: string, status: number): Promise<boolean>;
   countGroups(): Promise<number>;
+  /**
+   * Groups of any status and country whose key is the text, whose link contains it or whose
+   * name contains it (any case), newest first.
+   */
+  findGroups(text: string, limit: number): Promise<Group[]>;
+  /** Sets the category of the group with that time; false when there is none. */
+  setCategory(time: string, category: string): Promise<boolean>;
+  /** Deletes the group with that time, whoever owns it; gives the deleted group. */
+  deleteGroup(time: string): Promise<Group | undefined>;
   groupByPushAddress(address: string): Promise<Group | undefined>;
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
@@ -181,6 +215,15 @@ export interface Storage {
   countAnalyticsEvent(day: string, name: string): Promise<void>;
   analyticsCounts(day: string): Promise<Record<string, number>>;
 
+  // moderators' console
+  /** Stores a new session and drops the expired ones. */
+  addModeratorSession(session: ModeratorSession): Promise<void>;
+  /** The session with that id hash, unless it has expired by `now`. */
+  moderatorSession(idHash: string, now: number): Promise<ModeratorSession | undefined>;
+  deleteModeratorSession(idHash: string): Promise<void>;
+  addAuditEntry(entry: AuditEntry): Promise<void>;
+  /** Entries newest first, those with an id below `beforeId` when it is given. */
+  auditEntries(limit: number, beforeId?: number): Promise<(AuditEntry & { id: number })[]>;
   // link health
   /** Records a device's report of a group; false when that device reported it before. */
   addReport(report: NewReport): Promise<boolean>;

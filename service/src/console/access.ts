@@ -1,0 +1,120 @@
+// Who may use the moderators' console: the token, sessions, sign-in limits and the checks that
+// keep other sites from making changes in a moderator's name.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyRequest } from 'fastify';
+
+import type { Config } from '../config.ts';
+
+export const sessionCookie = 'moderator_session';
+export const tokenFileName = 'moderator_token';
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+export function sessionIdHash(sessionId: string): string {
+  return digest(sessionId).toString('hex');
+}
+
+/** Equal texts in time that does not depend on where they differ. */
+export function sameText(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+function readToken(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+export interface ModeratorToken {
+  /** SHA-256 of the token: the token itself is not kept. */
+  hash: Buffer;
+  /** The file that holds the token when the service made it, for the start-up line. */
+  file?: string;
+}
+
+/**
+ * The configured token, or the one kept in the data folder, made there (readable by its owner
+ * only) on the first start without a setting.
+ */
+export function moderatorToken(config: Config): ModeratorToken {
+  if (config.moderatorTokenHash) return { hash: Buffer.from(config.moderatorTokenHash, 'hex') };
+  const file = path.join(config.dataDir, tokenFileName);
+  let token = readToken(file);
+  if (token === undefined) {
+    try {
+      writeFileSync(file, `${randomBytes(24).toString('base64url')}\n`, { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      // Another instance on the same folder made it first.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    token = readToken(file) ?? '';
+  }
+  if (token === '') throw new Error(`${file} is empty: delete it to have a new token made, or set MODERATOR_TOKEN`);
+  return { hash: digest(token), file };
+}
+
+export function tokenMatches(token: ModeratorToken, given: string): boolean {
+  return timingSafeEqual(token.hash, digest(given));
+}
+
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Failed sign-ins per address in a fixed window; a limited address is refused without a check. */
+export class SignInLimiter {
+  private readonly failures = new Map<string, { count: number; since: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Milliseconds until the address may try again; 0 when it may now. */
+  retryAfter(address: string, now: number): number {
+    const entry = this.failures.get(address);
+    if (!entry || now - entry.since >= this.windowMs) return 0;
+    return entry.count >= this.limit ? entry.since + this.windowMs - now : 0;
+  }
+
+  fail(address: string, now: number): void {
+    const entry = this.failures.get(address);
+    if (entry && now - entry.since < this.windowMs) {
+      entry.count += 1;
+      return;
+    }
+    if (this.failures.size >= 10_000) this.sweep(now);
+    this.failures.set(address, { count: 1, since: now });
+  }
+
+  succeed(address: string): void {
+    this.failures.delete(address);
+  }
+
+  private sweep(now: number): void {
+    for (const [address, entry] of this.failures) if (now - entry.since >= this.windowMs) this.failures.delete(address);
+  }
+}
+
+function refererOrigin(referer: string | undefined): string | undefined {
+  if (!referer) return undefined;
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when the request says it comes from a page of this service (Origin, else Referer). */
+export function fromOwnPages(request: FastifyRequest): boolean {
+  const claimed = request.headers.origin ?? refererOrigin(request.headers.referer);
+  return claimed !== undefined && claimed === `${request.protocol}://${request.host}`;
+}
