@@ -8,6 +8,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
+import { capConnectionsPerAddress, clientErrorAnswer, proxyTrust } from './guards.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
 import { ImageStore } from './images.ts';
 import { adRoutes } from './routes/ads.ts';
@@ -34,9 +35,12 @@ export interface BuildOptions {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The request's address for the log, with secrets in the query blanked. */
+/**
+ * The request's address for the log, with secrets in the query blanked: push tokens, and
+ * device ids, which are the only key to a device's groups.
+ */
 export function loggedUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:token|userid)=)[^&]*/gi, '$1[redacted]');
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -46,6 +50,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const now = options.now ?? Date.now;
   const ctx: AppContext = { config, storage, images, now };
 
+  const trusted = proxyTrust(config.trustProxy);
   const logger: FastifyServerOptions['logger'] = options.logStream
     ? { level: config.logLevel, stream: options.logStream }
     : { level: config.logLevel };
@@ -53,15 +58,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger,
     // Fastify's own two lines a request carry headers; ours is one line without them.
     logController: new LogController({ disableRequestLogging: true }),
-    // A hop count trusts that many proxies nearest to us, as Fastify does for a number.
-    trustProxy:
-      typeof config.trustProxy === 'number'
-        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
-        : config.trustProxy,
+    trustProxy: config.trustProxy === false ? false : trusted,
     bodyLimit: 64 * 1024,
+    // Headers, then the whole request, must arrive in time; Node checks its connections each round.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    clientErrorHandler: clientErrorAnswer(config.requestTimeoutMs),
     routerOptions: { querystringParser: parseQuery },
   });
   app.addHook('onClose', async () => storage.close());
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted);
 
   try {
     await images.init();
@@ -73,6 +82,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       });
       if (seeded > 0) app.log.info({ groups: seeded }, 'demo directory seeded');
     }
+    // A crash between a picture's file and its row, or a delete's row and its file, leaves a file no group names.
+    const swept = await images.sweep((names) => storage.imagesInUse(names));
+    if (swept > 0) app.log.info({ pictures: swept }, 'pictures of no group removed');
   } catch (error) {
     await app.close();
     throw error;
@@ -124,7 +136,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const code = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const busy = error instanceof HttpError && error.retryAfterSeconds !== undefined;
+    if (busy) reply.header('Retry-After', String(error.retryAfterSeconds));
+    const code = busy || (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) ? error.statusCode! : 500;
     if (code === 500) request.log.error({ err: error }, 'request failed');
     const message = code === 500 ? 'internal error' : error.message;
     const body = request.routeOptions.config?.statusAnswer ? { Status: 'Refused', error: message } : { error: message };

@@ -15,7 +15,7 @@ const srcDir = path.dirname(fileURLToPath(import.meta.url));
 
 describe('the country of the caller', () => {
   it('comes from the offline database, with the default for local addresses', async () => {
-    const trusting = await startService({ trustProxy: true, defaultCountry: 'Pakistan' });
+    const trusting = await startService({ trustProxy: 1, defaultCountry: 'Pakistan' });
     const direct = await startService({ defaultCountry: 'Nowhere Land' });
     try {
       const cases: [string | undefined, string][] = [

@@ -1,5 +1,8 @@
 // Helpers for tests against the real server on a free port with a temporary SQLite file.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
@@ -214,4 +217,74 @@ export async function list(api: string, route: string, values: Record<string, st
   const result = await get(api, route + q(values));
   if (result.status !== 200) throw new Error(`${route} answered ${result.status}: ${JSON.stringify(result.body)}`);
   return result.body as unknown as ListAnswer;
+}
+
+/** The port of a test service's API root. */
+export function portOf(api: string): number {
+  return Number(new URL(api).port);
+}
+
+export interface RawExchange {
+  /** What the service sent back, as text. */
+  received: string;
+  status: number | undefined;
+  /** Milliseconds from the first byte sent until the service closed the connection. */
+  closedAfter: number;
+}
+
+/**
+ * Sends bytes on a raw connection and waits until the service closes it (or `giveUpAfter`).
+ * A request that never finishes its body is how a stalled client looks to the service.
+ */
+export function rawExchange(port: number, bytes: string | Buffer, giveUpAfter = 15_000): Promise<RawExchange> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect({ host: '127.0.0.1', port });
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the service kept the connection open for ${giveUpAfter} ms; received: ${received.slice(0, 200)}`));
+    }, giveUpAfter);
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(received)?.[1];
+      resolve({ received, status: status === undefined ? undefined : Number(status), closedAfter: Date.now() - started });
+    });
+    socket.write(bytes);
+  });
+}
+
+/** An HTTP request over node:http, for headers that fetch will not send as given (Host). */
+export function rawGet(url: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers }, (response) => {
+      let raw = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        raw += chunk;
+      });
+      response.on('end', () => {
+        const type = String(response.headers['content-type'] ?? '');
+        const body = type.startsWith('application/json') && raw !== '' ? (JSON.parse(raw) as Record<string, unknown>) : {};
+        resolve({ status: response.statusCode ?? 0, type, body });
+      });
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/**
+ * A PNG of about `bytes` bytes: random pixels stored without compression, so its size is
+ * set by its rows. Like a photo, it does not shrink when compressed.
+ */
+export async function pngOfSize(bytes: number): Promise<Buffer> {
+  const width = 1024;
+  const height = Math.max(1, Math.round(bytes / (width * 3 + 1)));
+  const pixels = randomBytes(width * height * 3);
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
 }

@@ -85,12 +85,21 @@ export interface Storage {
   setStatus(time: string, status: number): Promise<boolean>;
   countGroups(): Promise<number>;
   groupByPushAddress(address: string): Promise<Group | undefined>;
+  /** Those of the given picture paths that some group names. */
+  imagesInUse(images: string[]): Promise<Set<string>>;
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
 
   // push relay
   addPushToken(tokenHash: string, now: number): Promise<void>;
   hasPushToken(tokenHash: string): Promise<boolean>;
+  /**
+   * A receiver's poll: false when the token is unknown or was last used before `expiredBefore`;
+   * otherwise notes the use (at most once a day, so polls do not each write).
+   */
+  usePushToken(tokenHash: string, now: number, expiredBefore: number): Promise<boolean>;
+  /** Drops the tokens last used before `time`; gives how many. */
+  purgePushTokens(before: number): Promise<number>;
   /** Queues the message of one group's milestone; false when that milestone was queued before. */
   queueMilestone(milestone: Milestone): Promise<{ ok: true; id: number } | { ok: false }>;
   /** A receiver's messages after `afterId`, oldest first, none created before `notBefore`. */
