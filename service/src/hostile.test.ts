@@ -1,10 +1,14 @@
 // Requests as an attacker sends them, against the real service on a real SQLite file: each
 // case names what the service must do, and each broke it once.
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { loadConfig, type Config } from './config.ts';
 import {
+  eventually,
+  formBody,
   get,
   groupForm,
   insert,
@@ -15,7 +19,9 @@ import {
   q,
   rawExchange,
   rawGet,
+  stalledConnection,
   startService,
+  tempDir,
   type TestService,
 } from './testing.ts';
 
@@ -194,4 +200,156 @@ describe('hostile traffic', () => {
       }
     });
   }
+});
+
+describe('one client holding the service', () => {
+  it('keeps at most the cap of connections open from one address, and serves others', async () => {
+    const service = await startService({ maxConnectionsPerAddress: 3 });
+    const port = portOf(service.api);
+    const held = await Promise.all([1, 2, 3].map(() => stalledConnection(port)));
+    try {
+      const refused = await rawExchange(port, '');
+      assert.equal(refused.status, 429, refused.received);
+      assert.match(refused.received, /"error":"at most 3 open connections/);
+      const other = await rawExchange(port, 'GET /api/geo HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n', 15_000, '127.0.0.2');
+      assert.equal(other.status, 200, 'another address is served');
+      held.pop()!.destroy();
+      const again = await eventually(
+        () => rawExchange(port, 'GET /api/geo HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n'),
+        (exchange) => exchange.status === 200,
+      );
+      assert.equal(again.status, 200, 'a closed connection gives its place back');
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      await service.dispose();
+    }
+  });
+
+  it('answers a submission 503 with Retry-After while the pictures in hand are at the bound; reads go on', async () => {
+    const service = await startService({ insertConcurrency: 1 });
+    const stalled = await stalledConnection(
+      portOf(service.api),
+      'POST /api/insertgroupss.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nUserId=',
+    );
+    try {
+      const form = await groupForm();
+      const busy = await eventually(
+        () => fetch(`${service.api}/insertgroupss.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formBody(form) }),
+        (response) => response.status === 503,
+      );
+      assert.equal(busy.status, 503);
+      assert.equal(busy.headers.get('retry-after'), '5');
+      const body = (await busy.json()) as Record<string, unknown>;
+      assert.equal(body.Status, 'Refused');
+      assert.equal(typeof body.error, 'string');
+      assert.equal((await get(service.api, '/fetchgroupss.php?page=1&country=Pakistan')).status, 200, 'reads are not held up');
+      stalled.destroy();
+      const stored = await eventually(() => insert(service.api, form), (answer) => answer.status !== 503);
+      assert.equal(stored.body.Status, 'Success', 'the place is given back when the stalled client goes');
+    } finally {
+      stalled.destroy();
+      await service.dispose();
+    }
+  });
+});
+
+describe('what the service keeps', () => {
+  it('writes no device id into the log', async () => {
+    const lines: string[] = [];
+    const service = await startService({ logLevel: 'debug' }, { logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const form = await groupForm({ UserId: 'device-secret-4242' });
+      await insert(service.api, form);
+      await get(service.api, `/mygroupss.php${q({ page: 1, userid: 'device-secret-4242' })}`);
+      await get(service.api, `/deletegroupss.php${q({ time: '1', userid: 'device-secret-4242' })}`);
+      await get(service.api, `/deletegroupss.php${q({ time: form.Time, userid: 'device-secret-4242' })}`);
+      await get(service.api, `/mygroupss.php?USERID=device-secret-4242&page=x`);
+    } finally {
+      await service.dispose();
+    }
+    assert.ok(lines.filter((line) => line.includes('"request"')).length >= 5);
+    assert.deepEqual(lines.filter((line) => line.includes('device-secret-4242')), []);
+  });
+
+  it('sweeps at start the pictures that no group names', async () => {
+    const dataDir = tempDir();
+    const first = await startService({}, { dataDir });
+    const form = await groupForm({ UserId: 'sweep-owner' });
+    await insert(first.api, form);
+    await first.close();
+    // What a kill between a picture's file and its row leaves behind.
+    const orphan = path.join(dataDir, 'images', `${'ab'.repeat(16)}.webp`);
+    writeFileSync(orphan, 'half a picture');
+    const second = await startService({}, { dataDir });
+    try {
+      assert.ok(!existsSync(orphan));
+      const [group] = (await list(second.api, '/mygroupss.php', { page: 1, userid: 'sweep-owner' })).data;
+      assert.equal((await get(second.api, `/${group!.ImgeLink}`)).status, 200, 'a named picture stays');
+      assert.equal(second.imageFiles().length, 1);
+    } finally {
+      await second.dispose();
+    }
+  });
+
+  it('answers a delete Success when the group is gone but its picture could not be removed, and logs the file', async () => {
+    const lines: string[] = [];
+    const service = await startService({ logLevel: 'info' }, { logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const form = await groupForm({ UserId: 'stuck-owner' });
+      await insert(service.api, form);
+      const [group] = (await list(service.api, '/mygroupss.php', { page: 1, userid: 'stuck-owner' })).data;
+      // A directory in the picture's place: removing it fails as a read-only disk would.
+      const file = path.join(service.config.dataDir, group!.ImgeLink);
+      rmSync(file);
+      mkdirSync(file);
+      writeFileSync(path.join(file, 'inside'), 'x');
+      const answer = await get(service.api, `/deletegroupss.php${q({ time: form.Time, userid: 'stuck-owner' })}`);
+      assert.deepEqual([answer.status, answer.body], [200, { Status: 'Success' }]);
+      assert.equal((await list(service.api, '/mygroupss.php', { page: 1, userid: 'stuck-owner' })).count, '0');
+      assert.ok(lines.some((line) => line.includes('left behind') && line.includes(group!.ImgeLink)));
+    } finally {
+      await service.dispose();
+    }
+  });
+
+  it('forgets push tokens that no poll used for the lifetime', async () => {
+    const day = 24 * 3600 * 1000;
+    const start = Date.UTC(2026, 0, 1);
+    let clock = start;
+    const dataDir = tempDir();
+    const config = { pushTokenLifetimeMs: 90 * day };
+    const first = await startService(config, { dataDir, now: () => clock });
+    const register = async () => ((await postJson(first.api, '/push/register', {})).body as { token: string }).token;
+    const pollStatus = async (api: string, token: string) => (await get(api, `/push/poll${q({ token, wait: 0 })}`)).status;
+    const used = await register();
+    const idle = await register();
+    clock = start + 60 * day;
+    assert.equal(await pollStatus(first.api, used), 200);
+    clock = start + 100 * day;
+    assert.equal(await pollStatus(first.api, idle), 404, 'unused for 100 days: expired, so the app registers anew');
+    assert.equal(await pollStatus(first.api, used), 200, 'used 40 days ago: still known');
+    await first.close();
+    const second = await startService(config, { dataDir, now: () => clock });
+    try {
+      assert.equal(second.count('push_tokens'), 1, 'the expired token is dropped at start');
+    } finally {
+      await second.dispose();
+    }
+  });
+
+  it('counts ad events only for the placements it knows', async () => {
+    const service = await startService({ adPlacements: ['100200300_1001'] });
+    try {
+      const event = { creativeId: 'house-submit-banner', kind: 'banner', event: 'impression' };
+      const unknown = await postJson(service.api, '/ads/events', { ...event, placement: '123456_789' });
+      assert.equal(unknown.status, 400);
+      assert.match(String(unknown.body.error), /placement/);
+      assert.equal((await get(service.api, `/ads/creative${q({ placement: '123456_789', kind: 'banner' })}`)).status, 400);
+      assert.equal(service.count('ad_event_counts'), 0);
+      assert.equal((await postJson(service.api, '/ads/events', { ...event, placement: '100200300_1001' })).status, 200);
+      assert.equal(service.count('ad_event_counts'), 1);
+    } finally {
+      await service.dispose();
+    }
+  });
 });

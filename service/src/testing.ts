@@ -236,10 +236,10 @@ export interface RawExchange {
  * Sends bytes on a raw connection and waits until the service closes it (or `giveUpAfter`).
  * A request that never finishes its body is how a stalled client looks to the service.
  */
-export function rawExchange(port: number, bytes: string | Buffer, giveUpAfter = 15_000): Promise<RawExchange> {
+export function rawExchange(port: number, bytes: string | Buffer, giveUpAfter = 15_000, localAddress?: string): Promise<RawExchange> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
-    const socket = net.connect({ host: '127.0.0.1', port });
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
     let received = '';
     const timer = setTimeout(() => {
       socket.destroy();
@@ -287,4 +287,23 @@ export async function pngOfSize(bytes: number): Promise<Buffer> {
   const height = Math.max(1, Math.round(bytes / (width * 3 + 1)));
   const pixels = randomBytes(width * height * 3);
   return sharp(pixels, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+}
+
+/** A connection that sends `bytes` and then nothing more, until destroyed. */
+export async function stalledConnection(port: number, bytes = ''): Promise<net.Socket> {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  if (bytes) socket.write(bytes);
+  return socket;
+}
+
+/** Asks again every 50 ms until `done` holds of the answer, for at most `within` ms. */
+export async function eventually<T>(ask: () => Promise<T>, done: (value: T) => boolean, within = 10_000): Promise<T> {
+  const deadline = Date.now() + within;
+  for (;;) {
+    const value = await ask();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
