@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { categories } from './categories.ts';
 import { moderate } from './moderate.ts';
 import { openStorage } from './storage/open.ts';
-import { get, groupForm, insert, list, startService, tempDir } from './testing.ts';
+import { get, groupForm, insert, list, spawnService, startService, tempDir } from './testing.ts';
 import { isFlagged } from './words.ts';
 
 const srcDir = path.dirname(fileURLToPath(import.meta.url));
@@ -110,29 +110,6 @@ describe('the log', () => {
     assert.ok(!text.includes('very-secret-key') && !text.includes('secret-push-token'));
   });
 });
-
-/** The service as `npm start` runs it, in its own process; gives the child and its port. */
-async function spawnService(dataDir: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(srcDir, 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: 'off', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /"port":(\d+)/.exec(seen);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', () => reject(new Error(`the service exited early: ${seen}`)));
-  });
-  const stopped = () =>
-    new Promise<number | null>((resolve) => {
-      child.once('exit', (exitCode) => resolve(exitCode));
-      child.kill('SIGTERM');
-    });
-  return { child, port, stopped };
-}
 
 describe('SIGTERM', () => {
   it('stops the service and closes the database cleanly', async () => {
