@@ -32,7 +32,8 @@ describe('house ads', () => {
       assert.equal(creative.kind, kind);
       for (const key of ['id', 'advertiser', 'title', 'body', 'cta'] as const) assert.ok(creative[key].length > 0, key);
       assert.match(creative.clickUrl, /^https:\/\//);
-      const picture = await fetch(creative.imageUrl);
+      assert.match(creative.imageUrl, /^\/api\/ads\/images\//, 'a path on the service, never the caller\'s Host');
+      const picture = await fetch(new URL(creative.imageUrl, service.api));
       assert.equal(picture.headers.get('content-type'), 'image/png');
       const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
       assert.ok(shaped(meta.width, meta.height), `${kind} picture is ${meta.width}x${meta.height}`);

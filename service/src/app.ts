@@ -8,6 +8,7 @@ import pino from 'pino';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
+import { capConnectionsPerAddress, clientErrorAnswer, proxyTrust } from './guards.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
 import { PushChannels } from './push_channels.ts';
 import { PushRelay } from './relay.ts';
@@ -37,15 +38,19 @@ export interface BuildOptions {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The request's address for the log, with secrets in the query blanked. */
+/**
+ * The request's address for the log, with secrets in the query blanked: push tokens, and
+ * device ids, which are the only key to a device's groups.
+ */
 export function loggedUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:token|userid)=)[^&]*/gi, '$1[redacted]');
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   const now = options.now ?? Date.now;
 
+  const trusted = proxyTrust(config.trustProxy);
   // Standard output is written behind the event loop: lines that arrive while a write is under
   // way go out with the next one, so a busy service makes one write for many requests, and
   // what is left is written out at exit.
@@ -57,20 +62,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger,
     // Fastify's own two lines a request carry headers; ours is one line without them.
     logController: new LogController({ disableRequestLogging: true }),
-    // A hop count trusts that many proxies nearest to us, as Fastify does for a number.
-    trustProxy:
-      typeof config.trustProxy === 'number'
-        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
-        : config.trustProxy,
+    trustProxy: config.trustProxy === false ? false : trusted,
     bodyLimit: 64 * 1024,
+    // Headers, then the whole request, must arrive in time; Node checks its connections each round.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    clientErrorHandler: clientErrorAnswer(config.requestTimeoutMs),
     routerOptions: { querystringParser: parseQuery },
   });
   const { storage, images, rateLimitStore } = await openBackend(config, {
     log: (message, error) => app.log.warn({ err: error instanceof Error ? error.message : undefined }, message),
   });
   const channels = new PushChannels(storage, config.push, config.dataDir, app.log);
-  const ctx: AppContext = { config, storage, images, now, channels, relay: new PushRelay(storage, now, channels) };
+  const ctx: AppContext = { config, storage, images, now, channels, relay: new PushRelay(storage, now, config.pushTokenLifetimeMs, channels) };
   app.addHook('onClose', async () => storage.close());
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted);
 
   try {
     await images.init();
@@ -82,6 +91,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       });
       if (seeded > 0) app.log.info({ groups: seeded }, 'demo directory seeded');
     }
+    // A crash between a picture's file and its row, or a delete's row and its file, leaves a file no group names.
+    const swept = await images.sweep((names) => storage.imagesInUse(names));
+    if (swept > 0) app.log.info({ pictures: swept }, 'pictures of no group removed');
   } catch (error) {
     await app.close();
     throw error;
@@ -136,6 +148,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const busy = error instanceof HttpError && error.retryAfterSeconds !== undefined;
+    if (busy) reply.header('Retry-After', String(error.retryAfterSeconds));
     const status = error.statusCode;
     const code = status !== undefined && ((status >= 400 && status < 500) || status === 503) ? status : 500;
     if (code === 500) request.log.error({ err: error }, 'request failed');

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import { formBody, formType, get, groupForm, postRaw, serviceForSuite, type Answer } from './testing.ts';
@@ -96,18 +97,20 @@ describe('bad requests', () => {
     assert.equal((await postRaw(service.api, '/insertgroupss.php', raw)).body.Status, 'Success');
   });
 
-  it('fit a form whose picture is at the cap however it is escaped, and nothing larger', async () => {
-    // 0xFF bytes encode as "/", which a form encoder writes as "%2F": the longest legal body.
-    const atCap = Buffer.concat([pngMagic, Buffer.alloc(4096 - 8, 0xff)]).toString('base64');
-    assert.match(atCap, /^iVBORw0KGgr\/+/);
-    const fits = await postRaw(service.api, '/insertgroupss.php', formBody(await groupForm({ ImgeLink: atCap })));
+  it('fit a form whose picture is at the cap as a photo escapes, and refuse a body escaped past that', async () => {
+    // A photo's bytes look random: one Base64 character in 32 is "+" or "/", sent as "%2B"/"%2F".
+    const photoLike = Buffer.concat([pngMagic, randomBytes(4096 - 8)]).toString('base64');
+    const fits = await postRaw(service.api, '/insertgroupss.php', formBody(await groupForm({ ImgeLink: photoLike })));
     assert.equal(fits.status, 400);
     assert.match(String(fits.body.error), /cannot be read/, 'the body was read and the picture judged');
 
-    const tooLong = formBody(await groupForm({ ImgeLink: `${atCap}${'////'.repeat(4)}` }));
-    const refused = await postRaw(service.api, '/insertgroupss.php', tooLong);
-    assert.ok([400, 413].includes(refused.status));
+    // 0xFF bytes encode as "/" throughout: three bytes a character, past what any photo needs.
+    const allEscaped = Buffer.concat([pngMagic, Buffer.alloc(4096 - 8, 0xff)]).toString('base64');
+    assert.match(allEscaped, /^iVBORw0KGgr\/+/);
+    const refused = await postRaw(service.api, '/insertgroupss.php', formBody(await groupForm({ ImgeLink: allEscaped })));
+    assert.equal(refused.status, 413);
     assert.equal(typeof refused.body.error, 'string');
+    assert.notEqual(refused.body.Status, 'Success');
     assert.match(formType, /charset=utf-8/);
   });
 });

@@ -26,7 +26,7 @@ const tables: { table: string; columns: string[]; key: string }[] = [
     key: 'id',
   },
   { table: 'meta', columns: ['key', 'value'], key: 'key' },
-  { table: 'push_tokens', columns: ['token_hash', 'created_at'], key: 'token_hash' },
+  { table: 'push_tokens', columns: ['token_hash', 'created_at', 'last_used_at'], key: 'token_hash' },
   { table: 'push_milestones', columns: ['group_id', 'milestone', 'created_at'], key: 'group_id, milestone' },
   { table: 'push_messages', columns: ['id', 'token_hash', 'payload', 'created_at'], key: 'id' },
   { table: 'push_channels', columns: ['token_hash', 'kind', 'address', 'created_at'], key: 'kind, address' },

@@ -3,10 +3,13 @@
 /** A refusal with its HTTP status; the error handler turns it into {"error": message}. */
 export class HttpError extends Error {
   readonly statusCode: number;
+  /** Sent as Retry-After with a 503: the service is busy, not broken. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, options: { retryAfterSeconds?: number } = {}) {
     super(message);
     this.statusCode = statusCode;
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }
 

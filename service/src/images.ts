@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -11,7 +11,19 @@ export const maxSide = 512;
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
-const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const base64Alphabet = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') base64Alphabet[c.charCodeAt(0)] = 1;
+
+/** Standard Base64 with its padding, checked in one pass (a pattern would backtrack on long texts). */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  for (let i = text.length - padding - 1; i >= 0; i -= 1) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || base64Alphabet[c] === 0) return false;
+  }
+  return true;
+}
 
 /** Decoded size of a Base64 text, known before decoding it. */
 export function base64DecodedLength(text: string): number {
@@ -26,8 +38,11 @@ export function base64Length(maxBytes: number): number {
 
 /** Strict standard Base64 with padding; Node's own decoder would skip bad characters silently. */
 export function decodeBase64(text: string, maxBytes: number): Buffer {
-  if (text.length % 4 !== 0 || !base64Text.test(text)) throw new HttpError(400, 'ImgeLink is not valid Base64');
-  if (base64DecodedLength(text) > maxBytes) throw new HttpError(400, `the picture is larger than ${maxBytes} bytes`);
+  const tooLarge = () => new HttpError(400, `the picture is larger than ${maxBytes} bytes`);
+  // The length first: it costs nothing and spares reading a text that could never fit.
+  if (text.length > base64Length(maxBytes)) throw tooLarge();
+  if (!isBase64(text)) throw new HttpError(400, 'ImgeLink is not valid Base64');
+  if (base64DecodedLength(text) > maxBytes) throw tooLarge();
   return Buffer.from(text, 'base64');
 }
 
@@ -66,6 +81,7 @@ export async function normalisePicture(bytes: Buffer, maxPixels: number): Promis
 }
 
 const storedName = /^[0-9a-f]{32}\.webp$/;
+const sweepBatch = 500;
 
 /** Where stored pictures live; records hold "images/<name>". */
 export interface PictureStore {
@@ -75,6 +91,8 @@ export interface PictureStore {
   /** The bytes of a stored picture, or undefined for any name the service did not make. */
   read(name: string): Promise<Buffer | undefined>;
   remove(relative: string): Promise<void>;
+  /** Removes the pictures that no group names (`inUse` tells which do); gives how many. */
+  sweep(inUse: (paths: string[]) => Promise<Set<string>>): Promise<number>;
 }
 
 /** Pictures in one folder, named by the service; records hold "images/<name>". */
@@ -110,5 +128,24 @@ export class ImageStore implements PictureStore {
     const name = relative.replace(/^images\//, '');
     if (!storedName.test(name)) return;
     await rm(path.join(this.dir, name), { force: true });
+  }
+
+  /**
+   * Removes every stored picture that no group names, by the paths `inUse` confirms; run at
+   * start, before any insert, so a picture written for a row not yet committed is never taken.
+   */
+  async sweep(inUse: (paths: string[]) => Promise<Set<string>>): Promise<number> {
+    const paths = (await readdir(this.dir)).filter((name) => storedName.test(name)).map((name) => `images/${name}`);
+    let removed = 0;
+    for (let start = 0; start < paths.length; start += sweepBatch) {
+      const batch = paths.slice(start, start + sweepBatch);
+      const kept = await inUse(batch);
+      for (const relative of batch) {
+        if (kept.has(relative)) continue;
+        await this.remove(relative);
+        removed += 1;
+      }
+    }
+    return removed;
   }
 }

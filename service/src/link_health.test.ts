@@ -128,7 +128,7 @@ describe('reports', () => {
 });
 
 describe('counting per network', () => {
-  const service = serviceForSuite({ trustProxy: true });
+  const service = serviceForSuite({ trustProxy: 1 });
 
   it('takes one device a network by default: an IPv4 /24, an IPv6 /48', async () => {
     const form = await submitted(service.api);

@@ -15,9 +15,22 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    // Closing the app answers open requests and then closes the database cleanly.
+    // Open requests get the grace to finish; a client that stalls past it loses its connection,
+    // and then the database closes cleanly as on any stop.
+    const cut = setTimeout(() => {
+      app.log.warn('connections still open after the grace: closing them');
+      app.server.closeAllConnections();
+    }, config.shutdownGraceMs);
+    // Whatever a request's handler does after that, the process ends.
+    setTimeout(() => {
+      console.error('the service did not stop in time');
+      process.exit(1);
+    }, config.shutdownGraceMs + 5000).unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(cut);
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);

@@ -70,6 +70,8 @@ export class PushRelay {
   constructor(
     private readonly storage: Storage,
     private readonly now: () => number,
+    /** A token no poll has used for this long is forgotten; the app registers anew on the 404. */
+    private readonly tokenLifetime: number,
     /** The receivers' own push channels, which carry each message besides the long poll. */
     private readonly channels?: { deliver(tokenHash: string, message: Delivered): void },
   ) {
@@ -88,7 +90,8 @@ export class PushRelay {
   /** Acknowledges up to `cursor`, then answers what is newer, waiting up to `waitSeconds` for it. */
   async poll(token: string, cursor: number, waitSeconds: number, gone: AbortSignal): Promise<{ messages: Delivered[]; cursor: string }> {
     const hash = sha256(token);
-    if (!(await this.storage.hasPushToken(hash))) throw new HttpError(404, 'unknown push token');
+    const now = this.now();
+    if (!(await this.storage.usePushToken(hash, now, now - this.tokenLifetime))) throw new HttpError(404, 'unknown push token');
     if (cursor > 0) await this.storage.acknowledge(hash, cursor);
     const deadline = Date.now() + waitSeconds * 1000;
     for (;;) {

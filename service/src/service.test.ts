@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -8,14 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { categories } from './categories.ts';
 import { moderate } from './moderate.ts';
 import { openStorage } from './storage/open.ts';
-import { get, groupForm, insert, list, startService, tempDir } from './testing.ts';
+import { get, groupForm, insert, list, spawnService, startService, tempDir } from './testing.ts';
 import { isFlagged } from './words.ts';
 
 const srcDir = path.dirname(fileURLToPath(import.meta.url));
 
 describe('the country of the caller', () => {
   it('comes from the offline database, with the default for local addresses', async () => {
-    const trusting = await startService({ trustProxy: true, defaultCountry: 'Pakistan' });
+    const trusting = await startService({ trustProxy: 1, defaultCountry: 'Pakistan' });
     const direct = await startService({ defaultCountry: 'Nowhere Land' });
     try {
       const cases: [string | undefined, string][] = [
@@ -113,31 +114,40 @@ describe('the log', () => {
 describe('SIGTERM', () => {
   it('stops the service and closes the database cleanly', async () => {
     const dataDir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(srcDir, 'main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: 'off', LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const { child, port, stopped } = await spawnService(dataDir);
     try {
-      const port = await new Promise<number>((resolve, reject) => {
-        let seen = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          seen += chunk.toString();
-          const match = /"port":(\d+)/.exec(seen);
-          if (match) resolve(Number(match[1]));
-        });
-        child.once('exit', () => reject(new Error(`the service exited early: ${seen}`)));
-      });
       const api = `http://127.0.0.1:${port}/api`;
       assert.equal((await insert(api, await groupForm())).body.Status, 'Success');
       assert.ok(existsSync(path.join(dataDir, 'directory.sqlite-wal')), 'WAL is in use while running');
-      const code = await new Promise<number | null>((resolve) => {
-        child.once('exit', (exitCode) => resolve(exitCode));
-        child.kill('SIGTERM');
-      });
-      assert.equal(code, 0);
+      assert.equal(await stopped(), 0);
       // The last connection to close folds the write-ahead log back into the file.
       assert.ok(!existsSync(path.join(dataDir, 'directory.sqlite-wal')));
     } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends the process within the grace while a client stalls mid-body', { timeout: 30_000 }, async () => {
+    const dataDir = tempDir();
+    const grace = 1000;
+    // The request limit is far beyond the grace, so only the stop can end the stalled request.
+    const { child, port, stopped } = await spawnService(dataDir, { SHUTDOWN_GRACE_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '300' });
+    const stalled = net.connect({ host: '127.0.0.1', port });
+    stalled.on('error', () => {});
+    try {
+      await new Promise((resolve) => stalled.once('connect', resolve));
+      stalled.write('POST /api/insertgroupss.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nUserId=');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const started = Date.now();
+      const code = await stopped();
+      const took = Date.now() - started;
+      assert.equal(code, 0, 'a clean stop, the database closed');
+      // The stated bound: the grace, then at most five seconds more for everything else.
+      assert.ok(took < grace + 5000, `stopped after ${took} ms`);
+      assert.ok(!existsSync(path.join(dataDir, 'directory.sqlite-wal')));
+    } finally {
+      stalled.destroy();
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }

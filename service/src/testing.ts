@@ -1,8 +1,13 @@
 // Helpers for tests against the real server on a free port with a temporary SQLite file.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
@@ -344,3 +349,124 @@ export async function ownedGroup(api: string, name: string, views: number): Prom
   return { token, address: listed.data[0]!.FCM };
 }
 
+/** The port of a test service's API root. */
+export function portOf(api: string): number {
+  return Number(new URL(api).port);
+}
+
+export interface RawExchange {
+  /** What the service sent back, as text. */
+  received: string;
+  status: number | undefined;
+  /** Milliseconds from the first byte sent until the service closed the connection. */
+  closedAfter: number;
+}
+
+/**
+ * Sends bytes on a raw connection and waits until the service closes it (or `giveUpAfter`).
+ * A request that never finishes its body is how a stalled client looks to the service.
+ */
+export function rawExchange(port: number, bytes: string | Buffer, giveUpAfter = 15_000, localAddress?: string): Promise<RawExchange> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the service kept the connection open for ${giveUpAfter} ms; received: ${received.slice(0, 200)}`));
+    }, giveUpAfter);
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(received)?.[1];
+      resolve({ received, status: status === undefined ? undefined : Number(status), closedAfter: Date.now() - started });
+    });
+    socket.write(bytes);
+  });
+}
+
+/** An HTTP request over node:http, for headers that fetch will not send as given (Host). */
+export function rawGet(url: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers }, (response) => {
+      let raw = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        raw += chunk;
+      });
+      response.on('end', () => {
+        const type = String(response.headers['content-type'] ?? '');
+        const body = type.startsWith('application/json') && raw !== '' ? (JSON.parse(raw) as Record<string, unknown>) : {};
+        resolve({ status: response.statusCode ?? 0, type, body });
+      });
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/**
+ * A PNG of about `bytes` bytes: random pixels stored without compression, so its size is
+ * set by its rows. Like a photo, it does not shrink when compressed.
+ */
+export async function pngOfSize(bytes: number): Promise<Buffer> {
+  const width = 1024;
+  const height = Math.max(1, Math.round(bytes / (width * 3 + 1)));
+  const pixels = randomBytes(width * height * 3);
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+}
+
+/** A connection that sends `bytes` and then nothing more, until destroyed. */
+export async function stalledConnection(port: number, bytes = ''): Promise<net.Socket> {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  if (bytes) socket.write(bytes);
+  return socket;
+}
+
+/** Asks again every 50 ms until `done` holds of the answer, for at most `within` ms. */
+export async function eventually<T>(ask: () => Promise<T>, done: (value: T) => boolean, within = 10_000): Promise<T> {
+  const deadline = Date.now() + within;
+  for (;;) {
+    const value = await ask();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const mainFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+
+/** The service as `npm start` runs it, in its own process: the child, its port and a SIGTERM that waits for the exit. */
+export async function spawnService(dataDir: string, env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: 'off', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /"port":(\d+)/.exec(seen);
+      if (match) {
+        // From here on the log is only drained, so a busy service never blocks on its pipe.
+        seen = '';
+        child.stdout.off('data', onData);
+        child.stdout.resume();
+        resolve(Number(match[1]));
+      }
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', () => reject(new Error(`the service exited early: ${seen}`)));
+  });
+  const stopped = () =>
+    new Promise<number | null>((resolve) => {
+      if (child.exitCode !== null) resolve(child.exitCode);
+      child.once('exit', (exitCode) => resolve(exitCode));
+      child.kill('SIGTERM');
+    });
+  return { child, port, stopped };
+}

@@ -256,7 +256,7 @@ describe('reported groups in the console', () => {
 
 describe('console sign-in', () => {
   it('is limited per address and answers a limited address without checking its token', async () => {
-    const service = await startService({ moderatorTokenHash, signInDelayMs: 0, moderatorSignInLimit: 3, trustProxy: true });
+    const service = await startService({ moderatorTokenHash, signInDelayMs: 0, moderatorSignInLimit: 3, trustProxy: 1 });
     try {
       const origin = originOf(service.api);
       const first = new Moderator(origin, { 'x-forwarded-for': '203.0.113.7' });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { adEvents, adKinds, AdRotation, creativeById, creativePicture, type AdKind } from '../ads.ts';
 import type { AppContext } from '../context.ts';
@@ -21,17 +21,18 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
   const rotation = new AdRotation();
   const eventLimit = { rateLimit: { max: ctx.config.eventLimitPerMinute, timeWindow: '1 minute' } };
 
-  /** Where the app fetches pictures from: the configured public address, else the one it called. */
-  function base(request: FastifyRequest): string {
-    if (ctx.config.publicUrl) return ctx.config.publicUrl;
-    const host = request.host;
-    return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `${request.protocol}://${host}` : '';
-  }
+  const known = new Set(ctx.config.adPlacements);
+  const knownPlacement = (placement: string) => {
+    if (!known.has(placement)) throw new HttpError(400, `placement ${placement} is not one of this service's placements`);
+  };
+  // The configured public address, else a path the app resolves against the service: never
+  // the caller's Host header, which a shared cache would keep and hand to others.
+  const pictureBase = ctx.config.publicUrl;
 
   // A house creative for one placement and kind, or no fill.
   app.get('/api/ads/creative', async (request) => {
     const fields = request.query as Fields;
-    text(fields, 'placement', { max: 41, pattern: placementPattern, describe: 'two numbers joined by "_"' });
+    knownPlacement(text(fields, 'placement', { max: 41, pattern: placementPattern, describe: 'two numbers joined by "_"' }));
     const kind = text(fields, 'kind', { max: 20 });
     if (!adKinds.includes(kind as AdKind)) throw new HttpError(400, `kind must be one of: ${adKinds.join(', ')}`);
     const creative = ctx.config.houseAds ? rotation.next(kind as AdKind) : undefined;
@@ -45,7 +46,7 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
         title: creative.title,
         body: creative.body,
         cta: creative.cta,
-        imageUrl: `${base(request)}/api/ads/images/${creative.id}.png`,
+        imageUrl: `${pictureBase}/api/ads/images/${creative.id}.png`,
         clickUrl: creative.clickUrl,
       },
     };
@@ -65,6 +66,7 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!isObject(body)) throw new HttpError(400, 'the body must be a JSON object');
     const placement = field(body, 'placement');
     if (!placementPattern.test(placement)) throw new HttpError(400, 'placement must be two numbers joined by "_"');
+    knownPlacement(placement);
     const kind = field(body, 'kind');
     if (!adKinds.includes(kind as AdKind)) throw new HttpError(400, `kind must be one of: ${adKinds.join(', ')}`);
     const event = field(body, 'event');

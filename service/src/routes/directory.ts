@@ -5,7 +5,8 @@ import type { AppContext } from '../context.ts';
 import { countToday, serviceCounts } from '../figures.ts';
 import { HttpError, pageNumber, text, timeKey, type Fields } from '../http.ts';
 import { newPushAddress, sha256 } from '../ids.ts';
-import { decodeBase64, normalisePicture } from '../images.ts';
+import { Slots, writingGet } from '../guards.ts';
+import { base64Length, decodeBase64, normalisePicture } from '../images.ts';
 import { ListCache } from '../list_cache.ts';
 import { datum, listBody } from '../records.ts';
 import { groupStatus } from '../storage/storage.ts';
@@ -46,6 +47,7 @@ function sendList(reply: FastifyReply, body: Buffer): FastifyReply {
 export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { storage, images, config } = ctx;
   const writeLimit = { rateLimit: { max: config.writeLimitPerMinute, timeWindow: '1 minute' } };
+  const pictures = new Slots(config.insertConcurrency);
 
   // Keys join the request's fields with NUL, which no field may hold.
   const lists = new ListCache(storage, config.listCacheBytes);
@@ -108,7 +110,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // One more view for the group with that time.
-  app.get('/api/increaseviewss.php', { config: writeLimit }, async (request) => {
+  writingGet(app, '/api/increaseviewss.php', { config: writeLimit }, async (request) => {
     const time = timeKey(query(request));
     if (!(await storage.addView(time))) throw new HttpError(404, 'no group has that time');
     await countToday(storage, ctx.now(), serviceCounts.view);
@@ -116,7 +118,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Deletes a group, only for its owner.
-  app.get('/api/deletegroupss.php', { config: { ...writeLimit, statusAnswer: true } }, async (request, reply) => {
+  writingGet(app, '/api/deletegroupss.php', { config: { ...writeLimit, statusAnswer: true } }, async (request, reply) => {
     const fields = query(request);
     const time = timeKey(fields);
     const userId = text(fields, 'userid', { max: limits.userId, allowEmpty: true });
@@ -125,14 +127,27 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
       // The same answer whether the group is missing or someone else's.
       return reply.code(404).send({ Status: 'Not Found', error: 'no group of this owner has that time' });
     }
-    if (deleted.image) await images.remove(deleted.image);
+    // The group is gone whatever becomes of its file; a file left behind goes at the next start.
+    if (deleted.image) {
+      await images.remove(deleted.image).catch((error: unknown) => {
+        request.log.warn({ image: deleted.image, err: error }, 'picture of a deleted group left behind');
+      });
+    }
     return { Status: 'Success' };
   });
 
   // Stores a submitted group with its picture; flagged names wait as pending.
   app.post(
     '/api/insertgroupss.php',
-    { config: { ...writeLimit, statusAnswer: true }, bodyLimit: insertBodyLimit(config.imageMaxBytes) },
+    {
+      config: { ...writeLimit, statusAnswer: true },
+      bodyLimit: insertBodyLimit(config.imageMaxBytes),
+      // A place is taken before the body is read: bodies and decoded pictures in memory stay bounded.
+      preParsing: async (_request, reply, payload) => {
+        pictures.takeFor(reply.raw, 5, 'submissions');
+        return payload;
+      },
+    },
     async (request, reply) => {
       if (!request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
         throw new HttpError(415, 'the body must be application/x-www-form-urlencoded');
@@ -193,13 +208,15 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
 }
 
 /**
- * The insert's body limit, fitted to the picture cap: a form encoder may write each Base64
- * character as a three-byte escape ("%2B"), and the other fields are capped too.
+ * The insert's body limit, fitted to the picture cap. A form encoder writes "+" and "/" as
+ * three-byte escapes ("%2B"); in a photo's Base64 they are one character in 32, so a quarter
+ * more than the Base64 text leaves ample room without reading three times the cap.
+ * The other fields are capped too.
  */
 export function insertBodyLimit(imageMaxBytes: number): number {
-  const base64 = Math.ceil(imageMaxBytes / 3) * 4;
+  const base64 = Math.ceil(base64Length(imageMaxBytes) * 1.25);
   // Every other character may be a three-byte UTF-8 sequence, each byte escaped ("%E2").
   const others = (limits.userId + limits.pushToken + limits.groupName + limits.groupLink + limits.country + 40 + 16 + 1 + 1) * 9;
   const names = 'UserId=&FCM=&GroupName=&GroupLink=&category=&Time=&Views=&ImgeLink=&status=&country='.length;
-  return base64 * 3 + others + names;
+  return base64 + others + names;
 }

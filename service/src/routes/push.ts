@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import { writingGet } from '../guards.ts';
 import { HttpError, text, type Fields } from '../http.ts';
 import { authorised, longestPoll, messageLifetime, pushTokenPattern } from '../relay.ts';
 import { pushChannelRoutes } from './push_channels.ts';
@@ -12,6 +13,9 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const purge = () => {
     ctx.storage.purgeMessages(ctx.now() - messageLifetime).catch((error: unknown) => app.log.error({ err: error }, 'purge failed'));
+    ctx.storage
+      .purgePushTokens(ctx.now() - ctx.config.pushTokenLifetimeMs)
+      .catch((error: unknown) => app.log.error({ err: error }, 'token purge failed'));
   };
   const purgeTimer = setInterval(purge, 3600 * 1000).unref();
   app.addHook('onReady', async () => purge());
@@ -24,7 +28,8 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/push/register', { config: writeLimit }, async () => ({ token: await relay.register() }));
 
   // The receiver's messages after its cursor, waiting up to `wait` seconds for one.
-  app.get('/api/push/poll', async (request, reply) => {
+  // A poll acknowledges up to its cursor: a write, so HEAD runs none of it.
+  writingGet(app, '/api/push/poll', {}, async (request, reply) => {
     const fields = request.query as Fields;
     const token = text(fields, 'token', { max: 100, pattern: pushTokenPattern, describe: 'a push token' });
     const cursor = Number(fields.cursor === undefined ? '0' : text(fields, 'cursor', { max: 16, pattern: /^(0|[1-9][0-9]*)$/, describe: 'a message id' }));

@@ -33,6 +33,10 @@ export const queuedChannel = 'push_queued';
 
 // Any lock number will do, as long as every instance uses the same one.
 const migrationLock = 4_711_001;
+/** A token's use is written at most this often, so polls do not write on every request. */
+const tokenUseResolution = 24 * 3600 * 1000;
+/** A picture with no group younger than this may still be waiting for its row in another instance. */
+const orphanAge = 10 * 60 * 1000;
 
 // BIGINT and COUNT(*) arrive as numbers: ids and millisecond times stay far below 2^53.
 const int8 = 20;
@@ -370,6 +374,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async groupByPushAddress(address) {
       return groupWhere('push_address = $1', [address]);
     },
+    async imagesInUse(images) {
+      if (images.length === 0) return new Set();
+      const rows = await run<{ image: string }>('SELECT DISTINCT image FROM groups WHERE image = ANY($1::text[])', [images]);
+      return new Set(rows.rows.map((row) => row.image));
+    },
     async getMeta(key) {
       return (await run<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key])).rows[0]?.value;
     },
@@ -380,7 +389,21 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       return ((await run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, value])).rowCount ?? 0) > 0;
     },
     async addPushToken(tokenHash, now) {
-      await run('INSERT INTO push_tokens (token_hash, created_at) VALUES ($1, $2)', [tokenHash, now]);
+      await run('INSERT INTO push_tokens (token_hash, created_at, last_used_at) VALUES ($1, $2, $2)', [tokenHash, now]);
+    },
+    async usePushToken(tokenHash, now, expiredBefore) {
+      // One statement: a use counts only for a token that has not expired, and is written at most once a day.
+      const used = await run<{ last_used_at: string }>(
+        `WITH token AS (SELECT token_hash FROM push_tokens WHERE token_hash = $1 AND last_used_at >= $3::bigint),
+              touched AS (UPDATE push_tokens SET last_used_at = $2::bigint
+                          WHERE token_hash IN (SELECT token_hash FROM token) AND last_used_at < $2::bigint - $4::bigint)
+         SELECT token_hash FROM token`,
+        [tokenHash, now, expiredBefore, tokenUseResolution],
+      );
+      return (used.rowCount ?? 0) > 0;
+    },
+    async purgePushTokens(before) {
+      return (await run('DELETE FROM push_tokens WHERE last_used_at < $1', [before])).rowCount ?? 0;
     },
     async hasPushToken(tokenHash) {
       return ((await run('SELECT 1 FROM push_tokens WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0;
@@ -591,6 +614,22 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const name = relative.replace(/^images\//, '');
       if (!storedName.test(name)) return;
       await run('DELETE FROM images WHERE name = $1', [name]);
+    },
+    async sweep(inUse) {
+      // Other instances may be between a picture and its row: only pictures older than any request are taken.
+      const before = Date.now() - orphanAge;
+      let removed = 0;
+      let after = '';
+      for (;;) {
+        const names = (
+          await run<{ name: string }>('SELECT name FROM images WHERE created_at < $1 AND name > $2 ORDER BY name LIMIT 500', [before, after])
+        ).rows.map((row) => row.name);
+        if (names.length === 0) return removed;
+        after = names[names.length - 1]!;
+        const kept = await inUse(names.map((name) => `images/${name}`));
+        const orphans = names.filter((name) => !kept.has(`images/${name}`));
+        if (orphans.length > 0) removed += (await run('DELETE FROM images WHERE name = ANY($1::text[])', [orphans])).rowCount ?? 0;
+      }
     },
   };
 

@@ -25,6 +25,9 @@ import {
   type Storage,
 } from './storage.ts';
 
+/** A token's last use is kept to the day: finer would make every poll a write. */
+const tokenUseResolution = 24 * 3600 * 1000;
+
 const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations', 'sqlite');
 
 /**
@@ -364,6 +367,13 @@ export function openSqlite(file: string): Storage {
       const row = db.prepare<[string], GroupRow>('SELECT * FROM groups WHERE push_address = ?').get(address);
       return row && toGroup(row);
     },
+    async imagesInUse(images) {
+      if (images.length === 0) return new Set();
+      const rows = db
+        .prepare<string[], { image: string }>(`SELECT image FROM groups WHERE image IN (${images.map(() => '?').join(', ')})`)
+        .all(...images);
+      return new Set(rows.map((row) => row.image));
+    },
     async getMeta(key) {
       return db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key)?.value;
     },
@@ -374,7 +384,18 @@ export function openSqlite(file: string): Storage {
       return db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(key, value).changes > 0;
     },
     async addPushToken(tokenHash, now) {
-      db.prepare('INSERT INTO push_tokens (token_hash, created_at) VALUES (?, ?)').run(tokenHash, now);
+      db.prepare('INSERT INTO push_tokens (token_hash, created_at, last_used_at) VALUES (?, ?, ?)').run(tokenHash, now, now);
+    },
+    async usePushToken(tokenHash, now, expiredBefore) {
+      const row = db.prepare<[string], { last_used_at: number }>('SELECT last_used_at FROM push_tokens WHERE token_hash = ?').get(tokenHash);
+      if (!row || row.last_used_at < expiredBefore) return false;
+      if (row.last_used_at < now - tokenUseResolution) {
+        db.prepare('UPDATE push_tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      }
+      return true;
+    },
+    async purgePushTokens(before) {
+      return db.prepare('DELETE FROM push_tokens WHERE last_used_at < ?').run(before).changes;
     },
     async hasPushToken(tokenHash) {
       return db.prepare('SELECT 1 FROM push_tokens WHERE token_hash = ?').get(tokenHash) !== undefined;

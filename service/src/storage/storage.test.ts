@@ -270,6 +270,28 @@ function storageSuite(open: () => Promise<Backend & { close(): Promise<void> }>)
     assert.deepEqual(await storage.pushChannels(second), []);
   });
 
+  it('lets a push token expire unless a poll used it, and purges what expired', async () => {
+    const day = 24 * 3600 * 1000;
+    const [kept, idle] = ['e'.repeat(64), 'f'.repeat(64)];
+    await storage.addPushToken(kept, 10 * day);
+    await storage.addPushToken(idle, 10 * day);
+    assert.equal(await storage.usePushToken(kept, 50 * day, 0), true);
+    // Unused since it was made: past its lifetime it is refused, then purged; the used one stays.
+    assert.equal(await storage.usePushToken(idle, 60 * day, 20 * day), false);
+    assert.equal(await storage.usePushToken(kept, 60 * day, 20 * day), true);
+    assert.equal(await storage.usePushToken('0'.repeat(64), 60 * day, 0), false);
+    assert.ok((await storage.purgePushTokens(20 * day)) >= 1);
+    assert.equal(await storage.hasPushToken(idle), false);
+    assert.equal(await storage.hasPushToken(kept), true);
+  });
+
+  it('tells which picture paths a group still names', async () => {
+    const named = `images/${'a'.repeat(32)}.webp`;
+    await storage.insertGroup(group({ country: country(), image: named }));
+    assert.deepEqual(await storage.imagesInUse([named, `images/${'b'.repeat(32)}.webp`]), new Set([named]));
+    assert.deepEqual(await storage.imagesInUse([]), new Set());
+  });
+
   it('counts ad and analytics events per day, ad rows in byte order', async () => {
     const key = { day: '2026-01-02', placement: 'banner', creativeId: 'c1', kind: 'banner', event: 'clicked' };
     for (const k of [key, key, { ...key, placement: 'Banner' }, { ...key, event: 'Displayed' }, { ...key, day: '2026-01-03' }]) {

@@ -185,6 +185,8 @@ export interface Storage {
   /** Deletes the group with that time, whoever owns it; gives the deleted group. */
   deleteGroup(time: string): Promise<Group | undefined>;
   groupByPushAddress(address: string): Promise<Group | undefined>;
+  /** Those of the given picture paths that some group names. */
+  imagesInUse(images: string[]): Promise<Set<string>>;
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
   /** Sets a meta value only when the key has none; true when this call set it. */
@@ -193,6 +195,13 @@ export interface Storage {
   // push relay
   addPushToken(tokenHash: string, now: number): Promise<void>;
   hasPushToken(tokenHash: string): Promise<boolean>;
+  /**
+   * A receiver's poll: false when the token is unknown or was last used before `expiredBefore`;
+   * otherwise notes the use (at most once a day, so polls do not each write).
+   */
+  usePushToken(tokenHash: string, now: number, expiredBefore: number): Promise<boolean>;
+  /** Drops the tokens last used before `time`; gives how many. */
+  purgePushTokens(before: number): Promise<number>;
   /** Queues the message of one group's milestone; false when that milestone was queued before. */
   queueMilestone(milestone: Milestone): Promise<{ ok: true; id: number } | { ok: false }>;
   /** A receiver's messages after `afterId`, oldest first, none created before `notBefore`. */
