@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { insertGroup, journeySuite, newPhone } from '../harness.ts';
+import { insertGroup, journeySuite, newPhone, origin } from '../harness.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 

@@ -2,7 +2,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../Uttils/app_icons';
 import { StyleSheet, Text } from 'react-native';
 
 import { sharedTestServer } from '../../__fixtures__/http_server';

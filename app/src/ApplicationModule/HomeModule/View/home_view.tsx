@@ -15,6 +15,7 @@ import { Heading } from '../../Uttils/heading';
 import { HomeViewModel } from '../ViewModel/home_view_model';
 import { BottomInsetContext } from './Components/bottom_inset';
 import { GroupsLists } from './Components/groups_lists';
+import { SnackBar } from '../../Uttils/snack_bar';
 
 /** How long after a back press a second one leaves the app. */
 export const exitWindowMs = 2000;
@@ -179,9 +180,7 @@ export function HomeView() {
       </Pressable>
       <TabBar selected={selectedTab} onSelect={(index) => index !== selectedTab && setSelectedTab(index)} />
       {reminding && (
-        <View style={styles.snackBar} testID="home.snack">
-          <Text style={styles.snackText}>Press back again to exit!</Text>
-        </View>
+        <SnackBar text="Press back again to exit!" testID="home.snack" />
       )}
     </View>
   );
@@ -245,15 +244,4 @@ const styles = StyleSheet.create({
   // Room under the raised circle; the label follows below it.
   iconRaised: { marginTop: -28 },
   tabLabel: { color: brandGreen, fontSize: 12, marginTop: 2 },
-  snackBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    backgroundColor: brandGreen,
-  },
-  snackText: { color: AppColors.whiteListColor },
 });

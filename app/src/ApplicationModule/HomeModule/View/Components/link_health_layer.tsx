@@ -6,6 +6,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AlertDialog } from '../../../Uttils/alert_dialog';
 import { AppColors, brandGreen } from '../../../Uttils/app_colors';
 import { ChoiceSheet } from '../../../Uttils/choice_sheet';
+import { SnackBar } from '../../../Uttils/snack_bar';
 import {
   didYouGetIn,
   firstJoinText,
@@ -103,9 +104,7 @@ export const LinkHealthLayer = observer(function LinkHealthLayer({ health }: { h
       )}
       {prompt?.kind === 'didYouGetIn' && <JoinQuestion health={health} group={prompt.group} />}
       {snack !== null && (
-        <View style={styles.snackBar} testID="health.snack" accessibilityLiveRegion="polite">
-          <Text style={styles.snackText}>{snack}</Text>
-        </View>
+        <SnackBar text={snack} testID="health.snack" />
       )}
     </>
   );
@@ -121,15 +120,4 @@ const styles = StyleSheet.create({
   yes: { backgroundColor: brandGreen },
   yesLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   noLabel: { color: brandGreen, fontSize: 16, fontWeight: '600' },
-  snackBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    backgroundColor: brandGreen,
-  },
-  snackText: { color: AppColors.whiteListColor },
 });
