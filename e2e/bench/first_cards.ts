@@ -1,11 +1,12 @@
 // From the latest list's first answer arriving to its first card painted, in the web build on
 // the real service, in Chromium at phone size. Each run is a new phone (own storage): splash,
 // country, home screen, page 1.
-//   E2E_PORT=18917 npx tsx e2e/bench/first_cards.ts [--runs 9] [--cpu-slowdown 1]
+//   E2E_PORT=18917 npx tsx e2e/bench/first_cards.ts [--runs 7] [--cpu-slowdown 1] [--baseline WEB_BUILD_DIR]
 // The answer's arrival is its resource timing `responseEnd`; the card's paint is its text's
 // element timing (with the frame after its insertion as a cross-check). Long tasks of the main
 // thread from the home screen's start to the paint are listed.
 import os from 'node:os';
+import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
@@ -17,8 +18,11 @@ const option = (name: string, fallback: number): number => {
   const at = args.indexOf(`--${name}`);
   return at === -1 ? fallback : Number(args[at + 1]);
 };
-const runs = option('runs', 9);
+const runs = option('runs', 7);
 const cpuSlowdown = option('cpu-slowdown', 1);
+// A web build of other sources, made for the same port, measured in turn with this tree's.
+const baselineAt = args.indexOf('--baseline');
+const baseline = baselineAt === -1 ? undefined : args[baselineAt + 1];
 
 interface Probe {
   /** The page-1 answer: request start and response end. */
@@ -125,39 +129,54 @@ if (!process.env.CHROMIUM_PATH) {
   if (!found) throw new Error('No Chromium found (install Debian\'s chromium or set CHROMIUM_PATH)');
   process.env.CHROMIUM_PATH = found;
 }
-buildWeb();
-const service = await startService();
-const browser = await launchBrowser();
-const results: Run[] = [];
-const loadBefore = os.loadavg()[0];
-try {
-  for (let run = 0; run < runs; run += 1) {
-    const { context, page } = await newPhone(browser);
-    try {
-      const result = await oneRun(page);
-      results.push(result);
-      const tasks = result.tasksAfterAnswer.map((task) => `${ms(task.duration)} ms at ${ms(task.start)}`).join(', ') || 'none';
-      console.log(
-        `run ${run + 1}: card painted ${ms(result.afterAnswer)} ms after the answer (frame ${ms(result.frameAfterAnswer)}, inserted ${ms(result.insertedAfterAnswer)}); ` +
-          `request sent at ${ms(result.requestAfterAnswer)}, home screen inserted at ${ms(result.homeAfterAnswer)}; long tasks: ${tasks}`,
-      );
-    } finally {
-      await context.close();
-    }
-  }
-} finally {
-  await browser.close();
-  await service.stop();
+
+interface Build {
+  name: string;
+  webRoot?: string;
+  results: Run[];
 }
-const painted = results.map((result) => result.afterAnswer);
-const frames = results.map((result) => result.frameAfterAnswer);
-// Only what ran after the answer had arrived.
-const taskTotals = results.map((result) =>
-  result.tasksAfterAnswer.reduce((sum, task) => sum + Math.max(0, task.start + task.duration - Math.max(task.start, 0)), 0),
-);
-console.log(
-  `\n${results.length} runs, CPU slowdown ${cpuSlowdown}×, load average ${loadBefore.toFixed(1)} → ${os.loadavg()[0].toFixed(1)}\n` +
-    `answer → first card painted: median ${ms(quantile(painted, 0.5))} ms, p90 ${ms(quantile(painted, 0.9))}, min ${ms(Math.min(...painted))}, max ${ms(Math.max(...painted))}\n` +
-    `answer → frame after insertion: median ${ms(quantile(frames, 0.5))} ms, p90 ${ms(quantile(frames, 0.9))}\n` +
-    `long tasks between answer and paint, total: median ${ms(quantile(taskTotals, 0.5))} ms`,
-);
+const builds: Build[] = [{ name: 'this tree', results: [] }];
+if (baseline) builds.unshift({ name: `baseline ${baseline}`, webRoot: path.resolve(baseline), results: [] });
+
+async function measure(build: Build, run: number): Promise<void> {
+  const service = await startService(build.webRoot ? { WEB_ROOT: build.webRoot } : {});
+  const browser = await launchBrowser();
+  const { context, page } = await newPhone(browser);
+  try {
+    const result = await oneRun(page);
+    build.results.push(result);
+    const tasks = result.tasksAfterAnswer.map((task) => `${ms(task.duration)} ms at ${ms(task.start)}`).join(', ') || 'none';
+    console.log(
+      `${build.name}, run ${run + 1}: card painted ${ms(result.afterAnswer)} ms after the answer (frame ${ms(result.frameAfterAnswer)}, ` +
+        `inserted ${ms(result.insertedAfterAnswer)}); request sent at ${ms(result.requestAfterAnswer)}, home screen inserted at ` +
+        `${ms(result.homeAfterAnswer)}; long tasks: ${tasks}`,
+    );
+  } finally {
+    await context.close();
+    await browser.close();
+    await service.stop();
+  }
+}
+
+buildWeb();
+const loadBefore = os.loadavg()[0];
+// Side by side: the builds take turns, so the machine's load falls on both alike.
+for (let run = 0; run < runs; run += 1) for (const build of builds) await measure(build, run);
+
+console.log(`\n${runs} runs of each, CPU slowdown ${cpuSlowdown}×, load average ${loadBefore.toFixed(1)} → ${os.loadavg()[0].toFixed(1)}`);
+const medians: number[] = [];
+for (const { name, results } of builds) {
+  const painted = results.map((result) => result.afterAnswer);
+  const fromHome = results.map((result) => result.afterAnswer - result.homeAfterAnswer);
+  // Only what ran after the answer had arrived.
+  const taskTotals = results.map((result) =>
+    result.tasksAfterAnswer.reduce((sum, task) => sum + Math.max(0, task.start + task.duration - Math.max(task.start, 0)), 0),
+  );
+  medians.push(quantile(painted, 0.5));
+  console.log(
+    `${name}: answer → first card painted: median ${ms(quantile(painted, 0.5))} ms, p90 ${ms(quantile(painted, 0.9))}, ` +
+      `min ${ms(Math.min(...painted))}, max ${ms(Math.max(...painted))}; home screen inserted → first card painted: median ` +
+      `${ms(quantile(fromHome, 0.5))} ms, p90 ${ms(quantile(fromHome, 0.9))}; long tasks after the answer: median ${ms(quantile(taskTotals, 0.5))} ms`,
+  );
+}
+if (medians.length === 2) console.log(`ratio of the medians, this tree / baseline: ${(medians[1] / medians[0]).toFixed(2)}`);
