@@ -53,6 +53,19 @@ describe('GroupsLists', () => {
     expect(latestRequests().map((request) => request.url)).toEqual(['/api/fetchgroupss.php?page=1&country=Pakistan']);
   });
 
+  it('asks for page 1 once its first frame is drawn, and not at all when closed before that', async () => {
+    const { tab } = setUp();
+    replies(page(3, '3'));
+    const closed = render(tab());
+    closed.unmount();
+    await settle(100);
+    expect(latestRequests()).toHaveLength(0);
+
+    render(tab());
+    await screen.findByTestId('home.latest.card.2');
+    expect(latestRequests()).toHaveLength(1);
+  });
+
   it('asks for each next page as the footer comes into view, until "count" is reached', async () => {
     const { tab } = setUp();
     replies(page(10, '25'), page(10, '25'), page(5, '25'));

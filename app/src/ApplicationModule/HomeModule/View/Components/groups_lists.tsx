@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 
 import { registry } from '../../../registry';
+import { afterPaint } from '../../../Uttils/after_paint';
 import { useAdsController } from '../../../Uttils/appbar';
 import { HomeViewModel } from '../../ViewModel/home_view_model';
 import { useBottomInset } from './bottom_inset';
@@ -17,9 +18,14 @@ export const GroupsLists = observer(function GroupsLists() {
   const { renderCard, version } = useJoinableCards(list, 'latest', 'home.latest', { home, ads });
 
   useEffect(() => {
-    if (home.latestGroups.length === 0) void home.fetchdata();
+    // The first page is asked for once the screen's first frame is drawn, so that its answer
+    // finds nothing left to do but draw the cards.
+    const cancelFirst = home.latestGroups.length === 0 ? afterPaint(() => void home.fetchdata()) : undefined;
     ads.loadInterstitialAd();
-    return () => home.cancelRetry();
+    return () => {
+      cancelFirst?.();
+      home.cancelRetry();
+    };
   }, [home, ads]);
 
   const retry = useCallback(() => {

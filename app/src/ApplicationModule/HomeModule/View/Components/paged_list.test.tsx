@@ -7,7 +7,7 @@ import { useCallback, useState } from 'react';
 import { Text } from 'react-native';
 
 import { settle } from '../../../__fixtures__/list_scroll';
-import { PagedList } from './paged_list';
+import { firstCardCount, PagedList } from './paged_list';
 
 type Routes = { List: undefined; Cover: undefined };
 const Stack = createNativeStackNavigator<Routes>();
@@ -56,5 +56,57 @@ describe('PagedList', () => {
 
     act(() => navigation.goBack());
     await waitFor(() => expect(loads()).toBeGreaterThan(covered));
+  });
+});
+
+describe('PagedList opening empty', () => {
+  function Opening({ groups, isLoading = true }: { groups: string[]; isLoading?: boolean }) {
+    return (
+      <PagedList
+        testID="list"
+        groups={groups}
+        renderCard={(name, index) => <Text testID={`card.${index}`}>{name}</Text>}
+        footer={{ load: async () => true, finished: false, testID: 'list.footer' }}
+        loading={{ isLoading, retry: () => {}, testID: 'list' }}
+      />
+    );
+  }
+  const five = ['a', 'b', 'c', 'd', 'e'];
+
+  it('keeps the list mounted under the placeholder; the first answer draws its first cards, the rest and the footer after that frame', async () => {
+    const view = render(<Opening groups={[]} />);
+    expect(screen.getByTestId('list.shimmer')).toBeTruthy();
+    expect(screen.getByTestId('list')).toBeTruthy();
+    expect(screen.queryByTestId('list.footer')).toBeNull();
+
+    view.rerender(<Opening groups={five} />);
+    expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(firstCardCount);
+    // Neither the footer (it would ask for page 2 at once) nor a visible placeholder yet.
+    expect(screen.queryByTestId('list.footer')).toBeNull();
+    expect(screen.getByTestId('list.shimmer', { includeHiddenElements: true })).not.toBeVisible();
+
+    // The frame is drawn and painted.
+    await settle(50);
+    expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5);
+    expect(screen.getByTestId('list.footer')).toBeTruthy();
+    expect(screen.queryByTestId('list.shimmer')).toBeNull();
+  });
+
+  it('a list that gave up and is loading again opens the same way', async () => {
+    const view = render(<Opening groups={[]} isLoading={false} />);
+    expect(screen.getByTestId('list.nointernet')).toBeTruthy();
+    view.rerender(<Opening groups={[]} />);
+    expect(screen.getByTestId('list.shimmer')).toBeTruthy();
+    view.rerender(<Opening groups={five} />);
+    expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(firstCardCount);
+    await settle(50);
+    expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5);
+  });
+
+  it('opened with groups already loaded, draws them all and the footer at once', () => {
+    render(<Opening groups={five} />);
+    expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5);
+    expect(screen.getByTestId('list.footer')).toBeTruthy();
+    expect(screen.queryByTestId('list.shimmer')).toBeNull();
   });
 });

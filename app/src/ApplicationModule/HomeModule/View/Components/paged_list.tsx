@@ -1,9 +1,11 @@
 import { NavigationContext } from '@react-navigation/native';
 import { FlashList, type ListRenderItem, type ViewToken } from '@shopify/flash-list';
 import { useCallback, useContext, useEffect, useReducer, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { FacebooksAddsN } from '../../../fb_ads';
 import { useUrlLauncher } from '../../../platform/url_launcher';
+import { afterPaint } from '../../../Uttils/after_paint';
 import type { Datum } from '../../Model/groups_model';
 import type { HomeViewModel } from '../../ViewModel/home_view_model';
 import { GroupCard, type CardVariant } from './group_card';
@@ -76,6 +78,15 @@ export interface PagedListProps<T> {
 export function PagedList<T>({ groups, renderCard, testID, footer, loading, extraData, bottomInset }: PagedListProps<T>) {
   const focused = useScreenFocused();
   const [footerInView, setFooterInView] = useState(false);
+  // While the first page is awaited the list is already there, empty, under the placeholder, so
+  // that the answer only adds rows. From then until that frame is painted (`opening`) it draws
+  // the first cards alone and keeps the placeholder, hidden: the rest and the placeholder's
+  // teardown follow the paint.
+  const awaiting = loading !== undefined && loading.isLoading && groups.length === 0;
+  const [opening, setOpening] = useState(awaiting);
+  if (awaiting && !opening) setOpening(true);
+  const firstCards = opening && groups.length > 0;
+  useEffect(() => (firstCards ? afterPaint(() => setOpening(false)) : undefined), [firstCards]);
 
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ListRow>[] }) => {
     setFooterInView(viewableItems.some((token) => token.item === 'footer'));
@@ -92,23 +103,48 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
     [groups, renderCard, load, finished, active, footerTestID],
   );
 
-  if (loading && groups.length === 0 && loading.isLoading) return <ShimmerEff testID={`${loading.testID}.shimmer`} />;
   if (loading && !loading.isLoading) return <NoInternet retry={loading.retry} testID={`${loading.testID}.nointernet`} />;
-  const rows = footer ? listRows(groups.length) : groups.map((_, i): ListRow => i);
+  const rows = awaiting
+    ? noRows
+    : firstCards
+      ? cardRows(Math.min(groups.length, firstCardCount))
+      : footer
+        ? listRows(groups.length)
+        : cardRows(groups.length);
   return (
-    <FlashList
-      testID={testID}
-      data={rows}
-      keyExtractor={rowKey}
-      getItemType={rowType}
-      renderItem={renderItem}
-      extraData={extraData}
-      onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
-      viewabilityConfig={footer ? viewability : undefined}
-      contentContainerStyle={bottomInset ? { paddingBottom: bottomInset } : undefined}
-    />
+    <View style={styles.fill}>
+      <FlashList
+        testID={testID}
+        data={rows}
+        keyExtractor={rowKey}
+        getItemType={rowType}
+        renderItem={renderItem}
+        extraData={extraData}
+        onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
+        viewabilityConfig={footer ? viewability : undefined}
+        contentContainerStyle={bottomInset ? { paddingBottom: bottomInset } : undefined}
+      />
+      {loading && (awaiting || firstCards) && (
+        <View style={[StyleSheet.absoluteFill, firstCards && styles.hidden]}>
+          <ShimmerEff testID={`${loading.testID}.shimmer`} />
+        </View>
+      )}
+    </View>
   );
 }
+
+const noRows: ListRow[] = [];
+const cardRows = (count: number) => Array.from({ length: count }, (_, i): ListRow => i);
+/**
+ * Cards drawn in the frame of a list's first answer, the top of the screen; the others cost about
+ * 10 ms each on the web and follow in the next.
+ */
+export const firstCardCount = 2;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});
 
 /**
  * The directory's group cards of one list (`list` read anew at each join) with their join

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Animated, Platform, ScrollView, StyleSheet, View, type DimensionValue } from 'react-native';
 
 import { AppColors } from '../../../Uttils/app_colors';
@@ -43,8 +43,11 @@ function Shape({ pulse, width, height, round }: { pulse: Animated.Value; width: 
   );
 }
 
-/** What a list shows while its first page is on the way: 30 pulsing card outlines. */
-export function ShimmerEff({ testID = 'shimmer' }: { testID?: string }) {
+/**
+ * What a list shows while its first page is on the way: 30 pulsing card outlines. Its 150
+ * animated shapes are costly to redraw, so it is drawn again only for a new test id.
+ */
+export const ShimmerEff = memo(function ShimmerEff({ testID = 'shimmer' }: { testID?: string }) {
   const pulse = usePulse();
   return (
     <ScrollView testID={testID}>
@@ -62,7 +65,7 @@ export function ShimmerEff({ testID = 'shimmer' }: { testID?: string }) {
       ))}
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {
