@@ -73,11 +73,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler: clientErrorAnswer(config.requestTimeoutMs),
     routerOptions: { querystringParser: parseQuery },
   });
-  const { storage, images, rateLimitStore } = await openBackend(config, {
+  const { storage, images, rateLimitStore, counter } = await openBackend(config, {
     log: (message, error) => app.log.warn({ err: error instanceof Error ? error.message : undefined }, message),
   });
   const channels = new PushChannels(storage, config.push, config.dataDir, app.log);
-  const ctx: AppContext = { config, storage, images, now, channels, relay: new PushRelay(storage, now, config.pushTokenLifetimeMs, channels) };
+  const ctx: AppContext = { config, storage, images, now, counter, channels, relay: new PushRelay(storage, now, config.pushTokenLifetimeMs, channels) };
   app.addHook('onClose', async () => storage.close());
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted);
 

@@ -2,7 +2,7 @@ import type { Config } from './config.ts';
 import type { PictureStore } from './images.ts';
 import type { PushChannels } from './push_channels.ts';
 import type { PushRelay } from './relay.ts';
-import type { Storage } from './storage/storage.ts';
+import type { SharedCounter, Storage } from './storage/storage.ts';
 
 /** What every route reads: made once from the config; tests pass their own clock. */
 export interface AppContext {
@@ -14,4 +14,6 @@ export interface AppContext {
   /** The devices' own push channels beside the long poll. */
   channels: PushChannels;
   now: () => number;
+  /** Counts shared by every instance on one database; absent on the one-instance SQLite file. */
+  counter?: SharedCounter;
 }

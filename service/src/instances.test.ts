@@ -84,7 +84,7 @@ await describePostgres('instances on one PostgreSQL', (databaseUrl) => {
 });
 
 await describePostgres('rate limits on one PostgreSQL', (databaseUrl) => {
-  const services = instances(databaseUrl, 2, { writeLimitPerMinute: 4 });
+  const services = instances(databaseUrl, 2, { writeLimitPerMinute: 4, moderatorSignInLimit: 2, signInDelayMs: 0 });
 
   it('count the writes of one client through every instance', async () => {
     const [a, b] = services as [TestService, TestService];
@@ -95,6 +95,19 @@ await describePostgres('rate limits on one PostgreSQL', (databaseUrl) => {
     assert.deepEqual([await view(a), await view(b), await view(a), await view(b)], [200, 200, 200, 200]);
     assert.equal(await view(a), 429);
     assert.equal(await view(b), 429);
+  });
+
+  it("count the console's failed sign-ins of one address through every instance", async () => {
+    const signIn = (s: TestService) =>
+      fetch(`${new URL(s.api).origin}/moderate/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(s.api).origin },
+        body: 'token=not-the-token',
+        redirect: 'manual',
+      }).then((answer) => answer.status);
+    const [a, b] = services as [TestService, TestService];
+    assert.deepEqual([await signIn(a), await signIn(b)], [401, 401]);
+    assert.deepEqual([await signIn(a), await signIn(b)], [429, 429]);
   });
 });
 

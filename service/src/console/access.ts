@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.ts';
+import type { SharedCounter } from '../storage/storage.ts';
 
 export const sessionCookie = 'moderator_session';
 export const tokenFileName = 'moderator_token';
@@ -69,23 +70,35 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Failed sign-ins per address in a fixed window; a limited address is refused without a check. */
+/**
+ * Failed sign-ins per address in a fixed window; a limited address is refused without a check.
+ * With a shared counter every instance on the database counts the same failures.
+ */
 export class SignInLimiter {
   private readonly failures = new Map<string, { count: number; since: number }>();
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly shared?: SharedCounter,
   ) {}
 
   /** Milliseconds until the address may try again; 0 when it may now. */
-  retryAfter(address: string, now: number): number {
+  async retryAfter(address: string, now: number): Promise<number> {
+    if (this.shared) {
+      const { count, ttl } = await this.shared.peek(sharedKey(address));
+      return count >= this.limit ? Math.max(ttl, 1) : 0;
+    }
     const entry = this.failures.get(address);
     if (!entry || now - entry.since >= this.windowMs) return 0;
     return entry.count >= this.limit ? entry.since + this.windowMs - now : 0;
   }
 
-  fail(address: string, now: number): void {
+  async fail(address: string, now: number): Promise<void> {
+    if (this.shared) {
+      await this.shared.hit(sharedKey(address), this.windowMs);
+      return;
+    }
     const entry = this.failures.get(address);
     if (entry && now - entry.since < this.windowMs) {
       entry.count += 1;
@@ -95,7 +108,8 @@ export class SignInLimiter {
     this.failures.set(address, { count: 1, since: now });
   }
 
-  succeed(address: string): void {
+  async succeed(address: string): Promise<void> {
+    if (this.shared) await this.shared.clear(sharedKey(address));
     this.failures.delete(address);
   }
 
@@ -103,6 +117,8 @@ export class SignInLimiter {
     for (const [address, entry] of this.failures) if (now - entry.since >= this.windowMs) this.failures.delete(address);
   }
 }
+
+const sharedKey = (address: string) => `console-sign-in:${address}`;
 
 function refererOrigin(referer: string | undefined): string | undefined {
   if (!referer) return undefined;

@@ -67,7 +67,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
   if (token.file) {
     app.log.info(`moderators' console at /moderate: sign in with the token kept in ${token.file} (read it with: cat ${token.file})`);
   }
-  const limiter = new SignInLimiter(config.moderatorSignInLimit, signInWindowMs);
+  const limiter = new SignInLimiter(config.moderatorSignInLimit, signInWindowMs, ctx.counter);
   const sessionMs = config.moderatorSessionHours * 60 * 60 * 1000;
 
   /** The audit log's "from where" of a console change. */
@@ -143,7 +143,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
       scope.post('/sign-in', { config: { signIn: true } }, async (request, reply) => {
         const address = request.ip;
         const now = ctx.now();
-        const wait = limiter.retryAfter(address, now);
+        const wait = await limiter.retryAfter(address, now);
         if (wait > 0) {
           const minutes = Math.ceil(wait / 60_000);
           reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000)));
@@ -151,13 +151,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
         }
         const given = (request.body as Fields | undefined)?.token;
         if (typeof given !== 'string' || given.length > 1000 || !tokenMatches(token, given)) {
-          limiter.fail(address, now);
+          await limiter.fail(address, now);
           // Counted before the wait, so requests sent side by side are all counted.
           await delay(config.signInDelayMs);
           reply.code(401);
           return send(reply, 'Sign in', signInBody('That token is not right.'), request);
         }
-        limiter.succeed(address);
+        await limiter.succeed(address);
         const id = newSecret();
         const session: ModeratorSession = {
           idHash: sessionIdHash(id),

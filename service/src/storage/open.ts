@@ -6,7 +6,7 @@ import type { Config } from '../config.ts';
 import { ImageStore, type PictureStore } from '../images.ts';
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
-import type { Storage } from './storage.ts';
+import type { SharedCounter, Storage } from './storage.ts';
 
 export const sqliteFileName = 'directory.sqlite';
 
@@ -16,6 +16,8 @@ export interface Backend {
   images: PictureStore;
   /** Rate-limit counts every instance shares; absent, each process counts its own. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** The same shared counts for limits of our own (console sign-ins). */
+  counter?: SharedCounter;
 }
 
 export interface OpenOptions {
@@ -30,7 +32,7 @@ export interface OpenOptions {
 export async function openBackend(config: Config, options: OpenOptions = {}): Promise<Backend> {
   if (config.databaseUrl) {
     const pg = await openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize, log: options.log });
-    return { storage: pg.storage, images: pg.images, rateLimitStore: rateLimitStore(pg.hit) };
+    return { storage: pg.storage, images: pg.images, rateLimitStore: rateLimitStore(pg.hit), counter: pg.counter };
   }
   return {
     storage: openSqlite(path.join(config.dataDir, sqliteFileName)),

@@ -23,6 +23,7 @@ import {
   type Page,
   type PublicQuery,
   type QueuedListener,
+  type SharedCounter,
   type Storage,
 } from './storage.ts';
 
@@ -207,6 +208,8 @@ export interface PostgresBackend {
   images: PictureStore;
   /** Counts one request of a client in a window; the database's clock decides the window. */
   hit: (key: string, windowMs: number) => Promise<{ count: number; ttl: number }>;
+  /** The same counts, read without counting, and cleared. */
+  counter: SharedCounter;
   pool: pg.Pool;
 }
 
@@ -647,11 +650,26 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     ).rows[0]!;
     return { count: row.count, ttl: Math.max(0, row.ttl) };
   }
+  const counter: SharedCounter = {
+    hit,
+    async peek(key) {
+      const row = (
+        await run<{ count: number; ttl: number }>(
+          `SELECT count, (reset_at - ${clock})::bigint AS ttl FROM rate_limits WHERE key = $1 AND reset_at > ${clock}`,
+          [key],
+        )
+      ).rows[0];
+      return row ? { count: row.count, ttl: Math.max(0, row.ttl) } : { count: 0, ttl: 0 };
+    },
+    async clear(key) {
+      await run('DELETE FROM rate_limits WHERE key = $1', [key]);
+    },
+  };
   // Windows that ended are of no use to anyone.
   const sweep = setInterval(() => {
     run(`DELETE FROM rate_limits WHERE reset_at < ${clock}`).catch(() => undefined);
   }, 10 * 60 * 1000);
   sweep.unref();
 
-  return { storage, images, hit, pool };
+  return { storage, images, hit, counter, pool };
 }

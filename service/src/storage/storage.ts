@@ -153,6 +153,15 @@ export class StorageUnavailable extends Error {
   }
 }
 
+/** Counts in fixed windows that every instance on one database shares (rate and sign-in limits). */
+export interface SharedCounter {
+  /** Counts one more in the key's window, opening a new window when the last one ended. */
+  hit(key: string, windowMs: number): Promise<{ count: number; ttl: number }>;
+  /** The key's count in its open window, without counting; 0 when there is none. */
+  peek(key: string): Promise<{ count: number; ttl: number }>;
+  clear(key: string): Promise<void>;
+}
+
 export interface Storage {
   listPublic(query: PublicQuery, page: number): Promise<Page<ListedGroup>>;
   /** Every group of one owner, whatever its status. */
