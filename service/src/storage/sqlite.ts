@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { foldName, toGroup, type GroupRow } from './rows.ts';
+import { blockStart, deepOffset, foldName, listedColumns, shortGram, toGroup, type GroupRow } from './rows.ts';
 import {
   groupStatus,
   type Group,
@@ -23,7 +23,7 @@ import {
 const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations', 'sqlite');
 
 /**
- * The search index's query for a literal substring of folded names (migration 005): three
+ * The search index's query for a literal substring of folded names (migrations 005, 010): three
  * characters or more are a phrase of trigrams in "name"; one or two are the one trigram "grams"
  * holds for them. Inside quotes every character is literal but the quote, which is doubled.
  */
@@ -32,28 +32,6 @@ export function searchMatch(folded: string): string {
   const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
   if (characters.length >= 3) return `name : ${phrase(folded)}`;
   return `grams : ${phrase(characters.length === 1 ? `\u0001${folded}\u0001` : `\u0002${folded}`)}`;
-}
-
-/** Ids per block of the deep-page counts (migration 005: id >> 12). */
-const idsPerBlock = 4096;
-/** Below this many rows a walk over the index costs less than reading the block counts. */
-const deepOffset = 1000;
-
-/** The columns of a list answer, under the record's names. */
-function listedColumns(owner: boolean): string {
-  return [
-    'g.id',
-    owner ? 'g.user_id AS userId' : "'' AS userId",
-    'g.push_address AS pushAddress',
-    'g.group_name AS groupName',
-    'g.group_link AS groupLink',
-    'g.category',
-    'g.time',
-    'g.views',
-    'g.image',
-    'g.status',
-    'g.country',
-  ].join(', ');
 }
 
 function migrate(db: Database.Database): void {
@@ -121,6 +99,7 @@ export function openSqlite(file: string): Storage {
   );
   const versionOf = db.prepare<[string], { version: number }>('SELECT version FROM list_versions WHERE scope = ?');
   const searchSlot = db.prepare<[string], { slot: number }>('SELECT slot FROM search_countries WHERE country = ?');
+  const gramCount = db.prepare<[string, string], { n: number }>('SELECT n FROM search_gram_counts WHERE country = ? AND gram = ?');
 
   interface Listing {
     /** Conditions on `groups` (alias g), every value a parameter. */
@@ -137,7 +116,11 @@ export function openSqlite(file: string): Storage {
     const offset = (page - 1) * pageSize;
     const columns = listedColumns(listing.owner);
     let rows: ListedGroup[];
-    const start = listing.blocks && offset >= deepOffset ? blockStart(listing.blocks, offset) : undefined;
+    const blocks = listing.blocks;
+    const start =
+      blocks && offset >= deepOffset
+        ? blockStart(statement<{ block: number; n: number }>(blocks.sql).iterate(...blocks.params), offset)
+        : undefined;
     if (start === null) {
       rows = [];
     } else if (start) {
@@ -159,29 +142,21 @@ export function openSqlite(file: string): Storage {
     return { rows, total };
   }
 
-  /**
-   * Where the page at `offset` starts: below which id, skipping how many rows. Whole blocks are
-   * skipped by their counts, so only the rows of one block are walked. null when past the end.
-   */
-  function blockStart(blocks: NonNullable<Listing['blocks']>, offset: number): { below: number; skip: number } | null {
-    let before = 0;
-    for (const { block, n } of statement<{ block: number; n: number }>(blocks.sql).iterate(...blocks.params)) {
-      if (before + n > offset) return { below: (block + 1) * idsPerBlock, skip: offset - before };
-      before += n;
-    }
-    return null;
-  }
-
   function searchPage(country: string, folded: string, page: number): Page<ListedGroup> {
     const slot = searchSlot.get(country)?.slot;
     if (slot === undefined) return { rows: [], total: 0 };
+    const gram = shortGram(folded);
+    // A short search's total is kept; with none there is nothing to walk.
+    const kept = gram === undefined ? undefined : (gramCount.get(country, gram)?.n ?? 0);
+    if (kept === 0) return { rows: [], total: 0 };
     const match = searchMatch(folded);
     const inCountry = 'group_search MATCH ? AND s.rowid BETWEEN (? << 40) AND (? << 40) | 1099511627775';
     const offset = (page - 1) * pageSize;
     const rows = statement<ListedGroup>(
-      `SELECT ${listedColumns(false)} FROM group_search s JOIN groups g ON g.id = s.rowid & 1099511627775
-       WHERE ${inCountry} ORDER BY s.rowid DESC LIMIT ? OFFSET ?`,
+      `SELECT ${listedColumns(false)} FROM group_search s JOIN groups g ON g.id = 1099511627775 - (s.rowid & 1099511627775)
+       WHERE ${inCountry} ORDER BY s.rowid LIMIT ? OFFSET ?`,
     ).all(match, slot, slot, pageSize, offset);
+    if (kept !== undefined) return { rows, total: kept };
     if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
     const total = statement<{ total: number }>(`SELECT COUNT(*) AS total FROM group_search s WHERE ${inCountry}`).get(
       match,
