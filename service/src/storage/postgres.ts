@@ -10,12 +10,13 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import type { PictureStore } from '../images.ts';
-import { containsPattern, foldName, toGroup, type GroupRow } from './rows.ts';
+import { blockStart, containsPattern, deepOffset, foldName, listedColumns, shortGram, toGroup, type GroupRow } from './rows.ts';
 import {
   groupStatus,
   pageSize,
   StorageUnavailable,
   type Group,
+  type ListedGroup,
   type Milestone,
   type PushChannel,
   type NewGroup,
@@ -257,15 +258,50 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     return row && toGroup(row);
   }
 
-  async function pageOf(where: string, values: unknown[], page: number, kept?: () => Promise<number>): Promise<Page<Group>> {
+  interface Listing {
+    /** Conditions on `groups` (alias g) with $1… placeholders for `values`. */
+    where: string;
+    values: unknown[];
+    /** The public lists leave the owner out without reading it. */
+    owner: boolean;
+    /** The list's counts per block of ids (migration 010), for deep pages: table and conditions on `values`. */
+    blocks?: { table: string; where: string };
+    total?: () => Promise<number>;
+  }
+
+  async function pageOf(listing: Listing, page: number): Promise<Page<ListedGroup>> {
+    const { where, values } = listing;
     const offset = (page - 1) * pageSize;
     const n = values.length;
-    const rows = (
-      await run<GroupRow>(`SELECT * FROM groups WHERE ${where} ORDER BY id DESC LIMIT $${n + 1} OFFSET $${n + 2}`, [...values, pageSize, offset])
-    ).rows.map(toGroup);
+    const select = `SELECT ${listedColumns(listing.owner)} FROM groups g WHERE ${where}`;
+    let rows: ListedGroup[];
+    const blocks = listing.blocks;
+    const start =
+      blocks && offset >= deepOffset
+        ? blockStart(
+            (await run<{ block: number; n: number }>(`SELECT block, n FROM ${blocks.table} WHERE ${blocks.where} ORDER BY block DESC`, values)).rows,
+            offset,
+          )
+        : undefined;
+    if (start === null) {
+      rows = [];
+    } else if (start) {
+      rows = (
+        await run<ListedGroup>(`${select} AND g.id < $${n + 1} ORDER BY g.id DESC LIMIT $${n + 2} OFFSET $${n + 3}`, [
+          ...values,
+          start.below,
+          pageSize,
+          start.skip,
+        ])
+      ).rows;
+    } else {
+      rows = (await run<ListedGroup>(`${select} ORDER BY g.id DESC LIMIT $${n + 1} OFFSET $${n + 2}`, [...values, pageSize, offset])).rows;
+    }
     // A short page that still has rows, or the first page, tells the total without counting.
     if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
-    const total = kept ? await kept() : (await run<{ total: number }>(`SELECT COUNT(*) AS total FROM groups WHERE ${where}`, values)).rows[0]!.total;
+    const total = listing.total
+      ? await listing.total()
+      : (await run<{ total: number }>(`SELECT COUNT(*) AS total FROM groups g WHERE ${where}`, values)).rows[0]!.total;
     return { rows, total };
   }
 
@@ -273,25 +309,49 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     return (await run<{ total: number }>(`SELECT COALESCE(SUM(n), 0)::bigint AS total FROM group_counts WHERE ${where}`, values)).rows[0]!.total;
   }
 
+  // Approved is written into the search's statements, so the planner always sees that the partial
+  // indexes of migration 010 apply; it is a constant, never a request's value.
+  const approved = `g.status = ${Number(groupStatus.approved)}`;
+
+  async function searchPage(country: string, folded: string, page: number): Promise<Page<ListedGroup>> {
+    const like = "g.name_folded LIKE $2 ESCAPE '\\'";
+    const gram = shortGram(folded);
+    if (gram === undefined) {
+      return pageOf({ where: `${approved} AND g.country = $1 AND ${like}`, values: [country, containsPattern(folded)], owner: false }, page);
+    }
+    // A short search's total is kept; with none there is nothing to walk.
+    const kept = (await run<{ n: number }>('SELECT n FROM search_gram_counts WHERE country = $1 AND gram = $2', [country, gram])).rows[0]?.n ?? 0;
+    if (kept === 0) return { rows: [], total: 0 };
+    return pageOf(
+      {
+        where: `${approved} AND g.country = $1 AND ${like} AND search_grams(g.name_folded) @> ARRAY[$3::text]`,
+        values: [country, containsPattern(folded), gram],
+        owner: false,
+        total: async () => kept,
+      },
+      page,
+    );
+  }
+
   const storage: Storage = {
     async listPublic(query: PublicQuery, page: number) {
-      // Only fixed clauses are joined; every value travels as a parameter.
-      const clauses = ['status = $1', 'country = $2'];
-      const values: unknown[] = [groupStatus.approved, query.country];
-      if (query.category !== undefined) {
-        values.push(query.category);
-        clauses.push(`category = $${values.length}`);
+      const { country, category } = query;
+      // An empty text is in every name: the search is then the latest list.
+      if (query.nameContains) return searchPage(country, foldName(query.nameContains), page);
+      if (category === undefined) {
+        const where = 'status = $1 AND country = $2';
+        const values = [groupStatus.approved, country];
+        return pageOf({ where, values, owner: false, blocks: { table: 'group_blocks', where }, total: () => keptTotal(where, values) }, page);
       }
-      if (query.nameContains !== undefined) {
-        values.push(containsPattern(foldName(query.nameContains)));
-        clauses.push(`name_folded LIKE $${values.length} ESCAPE '\\'`);
-        return pageOf(clauses.join(' AND '), values, page);
-      }
-      const where = clauses.join(' AND ');
-      return pageOf(where, values, page, () => keptTotal(where, values));
+      const where = 'status = $1 AND country = $2 AND category = $3';
+      const values = [groupStatus.approved, country, category];
+      return pageOf(
+        { where, values, owner: false, blocks: { table: 'group_category_blocks', where }, total: () => keptTotal(where, values) },
+        page,
+      );
     },
     async listOwned(userId, page) {
-      return pageOf('user_id = $1', [userId], page);
+      return pageOf({ where: 'g.user_id = $1', values: [userId], owner: true }, page);
     },
     async listVersion(scope) {
       const key = 'country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`;
