@@ -51,6 +51,8 @@ interface Backend {
   storage: Storage;
   /** The list as a plain scan of the table gives it, without any index of ours: ids newest first. */
   plainIds(plain: Plain): Promise<number[]>;
+  /** A second storage on the same database, as another instance or the moderation command has it. */
+  another(): Promise<Storage>;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,32 @@ function indexSuite(open: () => Promise<Backend>): void {
     await assertPages(backend, { country: 'Alpha', nameContains: 'a' }, searchPlain('Alpha', 'a'));
   });
 
+  it('gives a search total that a write from another connection changed', async () => {
+    const random = generator(13);
+    const country = 'Gamma';
+    await storage.insertGroups(Array.from({ length: 45 }, () => generated(random, { country, groupName: 'abc', status: groupStatus.approved })));
+    const plain = searchPlain(country, 'abc');
+    // Page 2 is full, so its total is counted (or kept), never told by a short page.
+    await assertPages(backend, { country, nameContains: 'abc' }, plain, [2]);
+    const other = await backend.another();
+    try {
+      const extra = generated(random, { country, groupName: 'xabcx', status: groupStatus.pending });
+      const writes: (() => Promise<unknown>)[] = [
+        () => other.insertGroup(generated(random, { country, groupName: 'ABC', status: groupStatus.approved })),
+        () => other.insertGroup(extra),
+        () => other.setStatus(extra.time, groupStatus.approved),
+        () => other.deleteOwnedGroup(extra.time, extra.userId),
+      ];
+      for (const write of writes) {
+        await write();
+        await assertPages(backend, { country, nameContains: 'abc' }, plain, [2]);
+        await assertPages(backend, { country, nameContains: 'ab' }, searchPlain(country, 'ab'), [2]);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('serves every page of the latest and category lists as the offset would, past many blocks of ids', async () => {
     const random = generator(12);
     // More than two blocks of 4096 ids, with holes from deletions and status changes.
@@ -165,6 +193,9 @@ await describePostgres('lists from the PostgreSQL indexes', (databaseUrl) => {
           client.release();
         }
       },
+      async another() {
+        return (await openPostgres(databaseUrl(), { log: () => undefined })).storage;
+      },
       async close() {
         await reader.end();
         await storage.close();
@@ -183,6 +214,9 @@ describe('lists from the SQLite indexes', () => {
       storage,
       async plainIds(plain) {
         return db.prepare<unknown[], number>(plainSql(plain)).pluck().all(groupStatus.approved, ...plain.params);
+      },
+      async another() {
+        return openSqlite(file);
       },
       async close() {
         db.close();

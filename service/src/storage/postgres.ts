@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import type { PictureStore } from '../images.ts';
+import { SearchTotals } from './search_totals.ts';
 import { blockStart, containsPattern, deepOffset, foldName, listedColumns, shortGram, toGroup, type GroupRow } from './rows.ts';
 import {
   groupStatus,
@@ -313,24 +314,40 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   // indexes of migration 010 apply; it is a constant, never a request's value.
   const approved = `g.status = ${Number(groupStatus.approved)}`;
 
+  const searchTotals = new SearchTotals();
+
+  async function countryVersion(country: string): Promise<number> {
+    const row = (await run<{ version: number }>('SELECT version FROM list_versions WHERE scope = $1', [`country:${country}`])).rows[0];
+    return row?.version ?? 0;
+  }
+
+  /**
+   * How many times dearer a match read through the index of pieces is than a row passed on a
+   * walk newest first (a bitmap, the heap and a sort, against the next index entry; measured at
+   * 1,000,000 groups).
+   */
+  const pieceReadCost = 8;
+
   async function searchPage(country: string, folded: string, page: number): Promise<Page<ListedGroup>> {
     const like = "g.name_folded LIKE $2 ESCAPE '\\'";
+    const inCountry = `${approved} AND g.country = $1 AND ${like}`;
+    const values = [country, containsPattern(folded)];
     const gram = shortGram(folded);
     if (gram === undefined) {
-      return pageOf({ where: `${approved} AND g.country = $1 AND ${like}`, values: [country, containsPattern(folded)], owner: false }, page);
+      const count = async () => (await run<{ total: number }>(`SELECT COUNT(*) AS total FROM groups g WHERE ${inCountry}`, values)).rows[0]!.total;
+      return pageOf({ where: inCountry, values, owner: false, total: () => searchTotals.total(country, folded, () => countryVersion(country), count) }, page);
     }
     // A short search's total is kept; with none there is nothing to walk.
     const kept = (await run<{ n: number }>('SELECT n FROM search_gram_counts WHERE country = $1 AND gram = $2', [country, gram])).rows[0]?.n ?? 0;
     if (kept === 0) return { rows: [], total: 0 };
-    return pageOf(
-      {
-        where: `${approved} AND g.country = $1 AND ${like} AND search_grams(g.name_folded) @> ARRAY[$3::text]`,
-        values: [country, containsPattern(folded), gram],
-        owner: false,
-        total: async () => kept,
-      },
-      page,
-    );
+    // A common piece is found soonest by walking the country newest first, a rare one through its
+    // index; the planner cannot tell them apart, the kept counts can.
+    const all = await keptTotal('status = $1 AND country = $2', [groupStatus.approved, country]);
+    const walk = ((page * pageSize * all) / kept) <= pieceReadCost * kept;
+    const listing = walk
+      ? { where: inCountry, values }
+      : { where: `${inCountry} AND search_grams(g.name_folded) @> ARRAY[$3::text]`, values: [...values, gram] };
+    return pageOf({ ...listing, owner: false, total: async () => kept }, page);
   }
 
   const storage: Storage = {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
+import { SearchTotals } from './search_totals.ts';
 import { blockStart, deepOffset, foldName, listedColumns, shortGram, toGroup, type GroupRow } from './rows.ts';
 import {
   groupStatus,
@@ -142,7 +143,10 @@ export function openSqlite(file: string): Storage {
     return { rows, total };
   }
 
-  function searchPage(country: string, folded: string, page: number): Page<ListedGroup> {
+  const searchTotals = new SearchTotals();
+  const countryVersion = (country: string) => versionOf.get(`country:${country}`)?.version ?? 0;
+
+  async function searchPage(country: string, folded: string, page: number): Promise<Page<ListedGroup>> {
     const slot = searchSlot.get(country)?.slot;
     if (slot === undefined) return { rows: [], total: 0 };
     const gram = shortGram(folded);
@@ -158,11 +162,12 @@ export function openSqlite(file: string): Storage {
     ).all(match, slot, slot, pageSize, offset);
     if (kept !== undefined) return { rows, total: kept };
     if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
-    const total = statement<{ total: number }>(`SELECT COUNT(*) AS total FROM group_search s WHERE ${inCountry}`).get(
-      match,
-      slot,
-      slot,
-    )!.total;
+    const total = await searchTotals.total(
+      country,
+      folded,
+      async () => countryVersion(country),
+      async () => statement<{ total: number }>(`SELECT COUNT(*) AS total FROM group_search s WHERE ${inCountry}`).get(match, slot, slot)!.total,
+    );
     return { rows, total };
   }
 
@@ -238,8 +243,7 @@ export function openSqlite(file: string): Storage {
       return pageOf({ where: 'g.user_id = ?', params: [userId], owner: true }, page);
     },
     async listVersion(scope) {
-      const key = 'country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`;
-      return versionOf.get(key)?.version ?? 0;
+      return 'country' in scope ? countryVersion(scope.country) : (versionOf.get(`owner:${scope.owner}`)?.version ?? 0);
     },
     async insertGroup(group) {
       return insertChecked(group);
