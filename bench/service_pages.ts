@@ -541,12 +541,13 @@ async function measure(root: string, size: number, opts: Options): Promise<{ row
         ('file' in place ? `, file ${mib(statSync(place.file).size)} MiB` : ''),
     );
     const pages = targets(directory);
+    // Caught first, while no search total is kept, so each statement a page may run is seen.
+    const statements = new Map<Target, Ran[]>();
+    if ('file' in place) for (const target of pages) statements.set(target, await statementsOf(storage, target));
     const times = new Map<Target, string[]>();
     for (const target of pages) times.set(target, [`call ${ms(await storageTime(storage, target, 2))}`]);
 
     if ('file' in place) {
-      const statements = new Map<Target, Ran[]>();
-      for (const target of pages) statements.set(target, await statementsOf(storage, target));
       const db = new Database(place.file, { readonly: true });
       console.log('\nquery plans:');
       for (const target of pages) {

@@ -12,6 +12,8 @@ import sharp from 'sharp';
 import { buildApp, type BuildOptions } from './app.ts';
 import { loadConfig, localRelayKey, type Config } from './config.ts';
 import { sqliteFileName } from './storage/open.ts';
+import { openSqlite } from './storage/sqlite.ts';
+import type { Storage } from './storage/storage.ts';
 
 export interface TestService {
   /** The API root, as the app's `serviceRoot`. */
@@ -27,6 +29,24 @@ export interface TestService {
 
 export function tempDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'directory-test-'));
+}
+
+/** The storage on a new SQLite file, with a read-only connection of its own to check it by plain SQL. */
+export function scratchSqlite(): { file: string; storage: Storage; reader: Database.Database; close(): Promise<void> } {
+  const dir = tempDir();
+  const file = path.join(dir, sqliteFileName);
+  const storage = openSqlite(file);
+  const reader = new Database(file, { readonly: true });
+  return {
+    file,
+    storage,
+    reader,
+    async close() {
+      reader.close();
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function startService(

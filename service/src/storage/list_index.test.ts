@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { generator } from '../seed.ts';
-import { describePostgres, tempDir } from '../testing.ts';
+import { describePostgres, scratchSqlite } from '../testing.ts';
 import { openPostgres } from './postgres.ts';
 import { containsPattern, foldName } from './rows.ts';
 import { openSqlite } from './sqlite.ts';
@@ -206,23 +203,16 @@ await describePostgres('lists from the PostgreSQL indexes', (databaseUrl) => {
 
 describe('lists from the SQLite indexes', () => {
   indexSuite(async () => {
-    const dir = tempDir();
-    const file = path.join(dir, 'directory.sqlite');
-    const storage = openSqlite(file);
-    const db = new Database(file, { readonly: true });
+    const scratch = scratchSqlite();
     return {
-      storage,
+      storage: scratch.storage,
       async plainIds(plain) {
-        return db.prepare<unknown[], number>(plainSql(plain)).pluck().all(groupStatus.approved, ...plain.params);
+        return scratch.reader.prepare<unknown[], number>(plainSql(plain)).pluck().all(groupStatus.approved, ...plain.params);
       },
       async another() {
-        return openSqlite(file);
+        return openSqlite(scratch.file);
       },
-      async close() {
-        db.close();
-        await storage.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
+      close: () => scratch.close(),
     };
   });
 });

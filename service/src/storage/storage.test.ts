@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { describePostgres, tempDir } from '../testing.ts';
+import { describePostgres, scratchSqlite, tempDir } from '../testing.ts';
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 import { groupStatus, pageSize, type NewGroup, type PublicQuery, type Storage } from './storage.ts';
@@ -293,20 +293,13 @@ async function waitFor(condition: () => boolean): Promise<void> {
 
 describe('SQLite storage', () => {
   storageSuite(async () => {
-    const dir = tempDir();
-    const file = path.join(dir, 'directory.sqlite');
-    const storage = openSqlite(file);
-    const reader = new Database(file, { readonly: true });
+    const scratch = scratchSqlite();
     return {
-      storage,
+      storage: scratch.storage,
       async countWhere(where, params) {
-        return reader.prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM groups WHERE ${where}`).get(...params)!.n;
+        return scratch.reader.prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM groups WHERE ${where}`).get(...params)!.n;
       },
-      async close() {
-        reader.close();
-        await storage.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
+      close: () => scratch.close(),
     };
   });
 
