@@ -11,7 +11,7 @@ import pg from 'pg';
 
 import type { PictureStore } from '../images.ts';
 import { SearchTotals } from './search_totals.ts';
-import { blockStart, containsPattern, deepOffset, foldName, listedColumns, shortGram, toGroup, type GroupRow } from './rows.ts';
+import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram, toGroup, type GroupRow } from './rows.ts';
 import {
   groupStatus,
   pageSize,
@@ -279,10 +279,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const blocks = listing.blocks;
     const start =
       blocks && offset >= deepOffset
-        ? blockStart(
-            (await run<{ block: number; n: number }>(`SELECT block, n FROM ${blocks.table} WHERE ${blocks.where} ORDER BY block DESC`, values)).rows,
-            offset,
-          )
+        ? blockStart((await run<{ block: number; passed: number }>(blockStartSql(blocks.table, blocks.where, `$${n + 1}`), [...values, offset])).rows[0], offset)
         : undefined;
     if (start === null) {
       rows = [];

@@ -76,15 +76,20 @@ export const idsPerBlock = 4096;
 export const deepOffset = 1000;
 
 /**
- * Where the page at `offset` starts, from a list's counts per block of ids, newest block first:
- * below which id, skipping how many rows. Whole blocks are skipped by their counts, so only the
- * rows of one block are walked. null when past the end.
+ * The statement that finds where the page at an offset starts, from a list's counts per block of
+ * ids (`table`, rows matching `where`): the first block, newest first, whose running count passes
+ * the offset, and how many rows come before it. One short range, summed inside the database.
  */
-export function blockStart(blocks: Iterable<{ block: number; n: number }>, offset: number): { below: number; skip: number } | null {
-  let before = 0;
-  for (const { block, n } of blocks) {
-    if (before + n > offset) return { below: (block + 1) * idsPerBlock, skip: offset - before };
-    before += n;
-  }
-  return null;
+export function blockStartSql(table: string, where: string, offset: string): string {
+  return `SELECT block, passed FROM (
+      SELECT block, n, CAST(SUM(n) OVER (ORDER BY block DESC ROWS UNBOUNDED PRECEDING) - n AS BIGINT) AS passed FROM ${table} WHERE ${where}
+    ) AS b WHERE passed + n > ${offset} ORDER BY block DESC LIMIT 1`;
+}
+
+/**
+ * Where the page at `offset` starts: below which id, skipping how many rows. Whole blocks are
+ * skipped by their counts, so only the rows of one block are walked. null when past the end.
+ */
+export function blockStart(found: { block: number; passed: number } | undefined, offset: number): { below: number; skip: number } | null {
+  return found ? { below: (found.block + 1) * idsPerBlock, skip: offset - found.passed } : null;
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 
 import { SearchTotals } from './search_totals.ts';
-import { blockStart, deepOffset, foldName, listedColumns, shortGram, toGroup, type GroupRow } from './rows.ts';
+import { blockStart, blockStartSql, deepOffset, foldName, listedColumns, shortGram, toGroup, type GroupRow } from './rows.ts';
 import {
   groupStatus,
   type Group,
@@ -108,8 +108,8 @@ export function openSqlite(file: string): Storage {
     params: unknown[];
     /** The public lists leave the owner out without reading it. */
     owner: boolean;
-    /** Counts of the list per block of ids, newest block first (migration 005), for deep pages. */
-    blocks?: { sql: string; params: unknown[] };
+    /** The list's counts per block of ids (migration 005), for deep pages: table and conditions on `params`. */
+    blocks?: { table: string; where: string };
     total?: () => number;
   }
 
@@ -120,7 +120,7 @@ export function openSqlite(file: string): Storage {
     const blocks = listing.blocks;
     const start =
       blocks && offset >= deepOffset
-        ? blockStart(statement<{ block: number; n: number }>(blocks.sql).iterate(...blocks.params), offset)
+        ? blockStart(statement<{ block: number; passed: number }>(blockStartSql(blocks.table, blocks.where, '?')).get(...listing.params, offset), offset)
         : undefined;
     if (start === null) {
       rows = [];
@@ -219,7 +219,7 @@ export function openSqlite(file: string): Storage {
             where: 'g.status = ? AND g.country = ?',
             params: [approved, country],
             owner: false,
-            blocks: { sql: 'SELECT block, n FROM group_blocks WHERE status = ? AND country = ? ORDER BY block DESC', params: [approved, country] },
+            blocks: { table: 'group_blocks', where: 'status = ? AND country = ?' },
             total: () => countryTotal.get(approved, country)!.total,
           },
           page,
@@ -230,10 +230,7 @@ export function openSqlite(file: string): Storage {
           where: 'g.status = ? AND g.country = ? AND g.category = ?',
           params: [approved, country, category],
           owner: false,
-          blocks: {
-            sql: 'SELECT block, n FROM group_category_blocks WHERE status = ? AND country = ? AND category = ? ORDER BY block DESC',
-            params: [approved, country, category],
-          },
+          blocks: { table: 'group_category_blocks', where: 'status = ? AND country = ? AND category = ?' },
           total: () => categoryTotal.get(approved, country, category)!.total,
         },
         page,
