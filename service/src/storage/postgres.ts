@@ -11,6 +11,7 @@ import pg from 'pg';
 
 import type { PictureStore } from '../images.ts';
 import { SearchTotals } from './search_totals.ts';
+import { VersionBatch } from './version_batch.ts';
 import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram, toGroup, type GroupRow } from './rows.ts';
 import {
   groupStatus,
@@ -313,10 +314,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
   const searchTotals = new SearchTotals();
 
-  async function countryVersion(country: string): Promise<number> {
-    const row = (await run<{ version: number }>('SELECT version FROM list_versions WHERE scope = $1', [`country:${country}`])).rows[0];
-    return row?.version ?? 0;
-  }
+  const versions = new VersionBatch(async (keys) => {
+    const { rows } = await run<{ scope: string; version: number }>('SELECT scope, version FROM list_versions WHERE scope = ANY($1)', [keys]);
+    return new Map(rows.map((row) => [row.scope, Number(row.version)]));
+  });
+  const countryVersion = (country: string) => versions.version(`country:${country}`);
 
   /**
    * How many times dearer a match read through the index of pieces is than a row passed on a
@@ -368,9 +370,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       return pageOf({ where: 'g.user_id = $1', values: [userId], owner: true }, page);
     },
     async listVersion(scope) {
-      const key = 'country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`;
-      const row = (await run<{ version: string }>('SELECT version FROM list_versions WHERE scope = $1', [key])).rows[0];
-      return row ? Number(row.version) : 0;
+      return versions.version('country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`);
     },
     async insertGroup(group) {
       // The unique keys decide, so two instances inserting the same link at once store one.
