@@ -266,7 +266,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     values: unknown[];
     /** The public lists leave the owner out without reading it. */
     owner: boolean;
-    /** The list's counts per block of ids (migration 010), for deep pages: table and conditions on `values`. */
+    /** The list's counts per block of ids (migration 010), for deep pages: table and conditions on `values` (`where` then names no table). */
     blocks?: { table: string; where: string };
     total?: () => Promise<number>;
   }
@@ -285,13 +285,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     if (start === null) {
       rows = [];
     } else if (start) {
+      // The rows skipped inside the block are passed in the index alone (its columns are the
+      // conditions' and the id), not fetched from the table one by one as OFFSET would.
+      const first = `SELECT id FROM groups WHERE ${where} AND id < $${n + 1} ORDER BY id DESC OFFSET $${n + 2} LIMIT 1`;
       rows = (
-        await run<ListedGroup>(`${select} AND g.id < $${n + 1} ORDER BY g.id DESC LIMIT $${n + 2} OFFSET $${n + 3}`, [
-          ...values,
-          start.below,
-          pageSize,
-          start.skip,
-        ])
+        await run<ListedGroup>(`${select} AND g.id <= (${first}) ORDER BY g.id DESC LIMIT $${n + 3}`, [...values, start.below, start.skip, pageSize])
       ).rows;
     } else {
       rows = (await run<ListedGroup>(`${select} ORDER BY g.id DESC LIMIT $${n + 1} OFFSET $${n + 2}`, [...values, pageSize, offset])).rows;
