@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import pg from 'pg';
-
 import { generator } from '../seed.ts';
-import { describePostgres, scratchSqlite } from '../testing.ts';
+import { describePostgres, scratchPostgres, scratchSqlite } from '../testing.ts';
 import { openPostgres } from './postgres.ts';
 import { containsPattern, foldName } from './rows.ts';
 import { openSqlite } from './sqlite.ts';
@@ -173,30 +171,17 @@ const plainSql = (plain: Plain) => `SELECT id FROM groups WHERE status = ? AND $
 // PostgreSQL first: its probe must not wait behind the SQLite suite's synchronous work.
 await describePostgres('lists from the PostgreSQL indexes', (databaseUrl) => {
   indexSuite(async () => {
-    const { storage } = await openPostgres(databaseUrl(), { log: () => undefined });
-    const reader = new pg.Pool({ connectionString: databaseUrl(), max: 1 });
+    const scratch = await scratchPostgres(databaseUrl());
     return {
-      storage,
+      storage: scratch.storage,
       async plainIds(plain) {
-        let n = 0;
-        // A sequential scan, so the plain answer never comes from the indexes under test.
-        const client = await reader.connect();
-        try {
-          await client.query('SET enable_indexscan = off; SET enable_bitmapscan = off; SET enable_indexonlyscan = off');
-          const text = plainSql(plain).replace(/\?/g, () => `$${++n}`);
-          const { rows } = await client.query<{ id: number }>(text, [groupStatus.approved, ...plain.params]);
-          return rows.map((row) => Number(row.id));
-        } finally {
-          client.release();
-        }
+        const rows = await scratch.rows<{ id: number }>(plainSql(plain), [groupStatus.approved, ...plain.params], true);
+        return rows.map((row) => Number(row.id));
       },
       async another() {
         return (await openPostgres(databaseUrl(), { log: () => undefined })).storage;
       },
-      async close() {
-        await reader.end();
-        await storage.close();
-      },
+      close: () => scratch.close(),
     };
   });
 });

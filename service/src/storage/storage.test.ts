@@ -6,10 +6,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
-import pg from 'pg';
 
-import { describePostgres, scratchSqlite, tempDir } from '../testing.ts';
-import { openPostgres } from './postgres.ts';
+import { describePostgres, scratchPostgres, scratchSqlite, tempDir } from '../testing.ts';
 import { openSqlite } from './sqlite.ts';
 import { groupStatus, pageSize, type NewGroup, type PublicQuery, type Storage } from './storage.ts';
 
@@ -352,20 +350,13 @@ describe('SQLite storage', () => {
 
 await describePostgres('PostgreSQL storage', (databaseUrl) => {
   storageSuite(async () => {
-    const { storage } = await openPostgres(databaseUrl(), { log: () => undefined });
-    const reader = new pg.Pool({ connectionString: databaseUrl(), max: 1 });
+    const scratch = await scratchPostgres(databaseUrl());
     return {
-      storage,
+      storage: scratch.storage,
       async countWhere(where, params) {
-        let n = 0;
-        const text = where.replace(/\?/g, () => `$${++n}`);
-        const { rows } = await reader.query<{ n: string }>(`SELECT COUNT(*) AS n FROM groups WHERE ${text}`, params);
-        return Number(rows[0]!.n);
+        return Number((await scratch.rows<{ n: string }>(`SELECT COUNT(*) AS n FROM groups WHERE ${where}`, params))[0]!.n);
       },
-      async close() {
-        await reader.end();
-        await storage.close();
-      },
+      close: () => scratch.close(),
     };
   });
 });
