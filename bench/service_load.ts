@@ -1,10 +1,12 @@
 // Hot pages under load, against a bare node:http server sending the same bytes. Fills a temporary
-// SQLite file with --groups approved groups (as bench/service_pages.ts does), starts the service
+// SQLite file (or, with --database-url, a fresh PostgreSQL database next to that one's, dropped
+// afterwards) with --groups approved groups (as bench/service_pages.ts does), starts the service
 // (and, with --before, the same pages served by another checkout's service folder) and the
 // baseline (bench/baseline.ts) each in its own process on loopback, and for each page runs
 // autocannon against the baseline and the service in turn, the order alternating page by page.
 // The figures go to standard output and, with --write, into docs/benchmarks.md between markers.
 //   npx tsx bench/service_load.ts [--groups 100000] [--seconds 20] [--connections 100] [--before DIR] [--write]
+//     [--database-url postgres://postgres@127.0.0.1:5432/postgres] [--base-port 18971]
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -15,12 +17,13 @@ import autocannon from 'autocannon';
 
 import { categories } from '../service/src/categories.ts';
 import { sqliteFileName } from '../service/src/storage/open.ts';
-import { openSqlite } from '../service/src/storage/sqlite.ts';
+import { freshDatabase } from '../service/src/testing.ts';
 import type { Canned } from './baseline.ts';
-import { country, fill, machine, ownerId, ServiceProcess, type Directory } from './service_pages.ts';
+import { bulkFill, country, machine, ownerId, ServiceProcess, type Directory } from './service_pages.ts';
 
-// The ports of this benchmark's servers: baseline, service, service before.
-const ports = { baseline: 18971, after: 18972, before: 18973 };
+// The ports of this benchmark's servers from --base-port: baseline, service, service before.
+const portsFrom = (base: number) => ({ baseline: base, after: base + 1, before: base + 2 });
+let ports = portsFrom(18971);
 
 interface Options {
   groups: number;
@@ -28,6 +31,8 @@ interface Options {
   connections: number;
   before?: string;
   write: boolean;
+  databaseUrl?: string;
+  basePort: number;
 }
 
 function options(args: string[]): Options {
@@ -47,6 +52,8 @@ function options(args: string[]): Options {
     connections: whole('connections', 100),
     before: before === undefined ? undefined : path.resolve(before),
     write: args.includes('--write'),
+    databaseUrl: value('database-url'),
+    basePort: whole('base-port', 18971),
   };
 }
 
@@ -155,9 +162,9 @@ function table(rows: Row[]): string {
   return lines.join('\n');
 }
 
-const markers = ['<!-- service_load:start -->', '<!-- service_load:end -->'] as const;
-
-function writeDocs(text: string): void {
+/** Each backend's figures have their own block in docs/benchmarks.md. */
+function writeDocs(text: string, block: string): void {
+  const markers = [`<!-- ${block}:start -->`, `<!-- ${block}:end -->`] as const;
   const file = path.resolve(import.meta.dirname, '..', 'docs', 'benchmarks.md');
   const doc = readFileSync(file, 'utf8');
   const start = doc.indexOf(markers[0]);
@@ -168,24 +175,27 @@ function writeDocs(text: string): void {
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
+  ports = portsFrom(opts.basePort);
   const root = mkdtempSync(path.join(os.tmpdir(), 'service-load-bench-'));
   const children: { stop(): unknown }[] = [];
+  const database = opts.databaseUrl ? await freshDatabase(opts.databaseUrl) : undefined;
   try {
     const dataDir = path.join(root, 'data');
     mkdirSync(dataDir);
-    const storage = openSqlite(path.join(dataDir, sqliteFileName));
-    const directory = await fill(storage, opts.groups);
-    await storage.close();
+    const filled = await bulkFill(database ? { databaseUrl: database.url } : { file: path.join(dataDir, sqliteFileName) }, opts.groups);
+    const directory = filled.directory;
+    await filled.storage.close();
+    const databaseUrl = database?.url;
 
     const baseline = await Baseline.start();
     children.push(baseline);
     const variants: [string, ServiceProcess][] = [];
     if (opts.before) {
-      const before = await ServiceProcess.start(dataDir, { serviceDir: opts.before, port: ports.before });
+      const before = await ServiceProcess.start(dataDir, { serviceDir: opts.before, port: ports.before, databaseUrl });
       children.push(before);
       variants.push(['before', before]);
     }
-    const after = await ServiceProcess.start(dataDir, { port: ports.after });
+    const after = await ServiceProcess.start(dataDir, { port: ports.after, databaseUrl });
     children.push(after);
     variants.push(['after', after]);
 
@@ -208,16 +218,17 @@ async function main(): Promise<void> {
     }
     const text = [
       `Machine: ${machine()}.`,
-      `Run: ${opts.groups.toLocaleString('en')} approved groups (${directory.inCountry.toLocaleString('en')} in ${country}), autocannon ` +
+      `Run: ${database ? 'PostgreSQL 15 (pool of 10)' : 'SQLite'}, ${opts.groups.toLocaleString('en')} approved groups (${directory.inCountry.toLocaleString('en')} in ${country}), autocannon ` +
         `${opts.connections} connections for ${opts.seconds} s a run, request log on at info (into /dev/null), ${new Date().toISOString().slice(0, 16)} UTC.`,
       '',
       table(rows),
     ].join('\n');
     console.log(`\n${text}`);
-    if (opts.write) writeDocs(text);
+    if (opts.write) writeDocs(text, database ? 'service_load_postgres' : 'service_load');
   } finally {
     for (const child of children.reverse()) await child.stop();
     rmSync(root, { recursive: true, force: true });
+    await database?.drop();
   }
 }
 

@@ -1,12 +1,14 @@
 // Does the directory service answer a page from an index whatever the directory's size? For each
-// size N this fills a temporary SQLite file with N approved groups through the storage layer (one
-// transaction, no pictures), starts the real service on loopback in a child process, and measures
-// every list page over HTTP: latency percentiles, throughput, the service's RSS, and for each
-// statement behind a page its query plan and its time in SQLite alone.
+// size N this fills a temporary SQLite file (or, with --database-url, a fresh PostgreSQL database
+// next to that one's) with N approved groups in bulk (no pictures), starts the real service on
+// loopback in a child process, and measures every list page over HTTP: latency percentiles,
+// throughput, the service's RSS, the storage call alone, and on SQLite for each statement behind a
+// page its query plan and its time alone; a search also times the plain LIKE scan it replaces.
 //   npx tsx bench/service_pages.ts [--sizes 1000,100000,1000000] [--requests 2000] [--concurrency 16] [--seconds 10]
+//     [--database-url postgres://postgres@127.0.0.1:5432/postgres]
 // Each measurement stops at --requests or after --seconds, whichever comes first.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,14 +16,18 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { Pool } from 'undici';
 
 import { categories } from '../service/src/categories.ts';
 import { loadConfig, type Config } from '../service/src/config.ts';
 import { newPushAddress } from '../service/src/ids.ts';
 import { generator } from '../service/src/seed.ts';
+import { freshDatabase } from '../service/src/testing.ts';
 import { sqliteFileName } from '../service/src/storage/open.ts';
-import { containsPattern, foldName, openSqlite } from '../service/src/storage/sqlite.ts';
+import { openPostgres } from '../service/src/storage/postgres.ts';
+import { containsPattern, foldName } from '../service/src/storage/rows.ts';
+import { openSqlite } from '../service/src/storage/sqlite.ts';
 import { groupStatus, pageSize, type NewGroup, type Storage } from '../service/src/storage/storage.ts';
 
 type ToService = { type: 'memory' } | { type: 'stop' };
@@ -36,6 +42,8 @@ export interface ServeOptions {
   listCacheMb?: number;
   /** 0 (any free port) when absent. */
   port?: number;
+  /** PostgreSQL instead of the SQLite file in the data folder. */
+  databaseUrl?: string;
 }
 
 async function serve(dataDir: string, options: ServeOptions): Promise<void> {
@@ -46,6 +54,7 @@ async function serve(dataDir: string, options: ServeOptions): Promise<void> {
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    databaseUrl: options.databaseUrl ?? '',
     seedDemo: false,
     webRoot: path.join(dataDir, 'no-web-build'),
   };
@@ -160,7 +169,8 @@ export function ownerId(n: number): string {
   return `bench-owner-${n}`;
 }
 
-export async function fill(storage: Storage, size: number): Promise<Directory> {
+/** The directory's groups, the same for a given size on every run and backend. */
+export function generate(size: number): { groups: NewGroup[]; directory: Directory } {
   const random = generator(size);
   const owners = ownersFor(size);
   const groups: NewGroup[] = [];
@@ -193,8 +203,62 @@ export async function fill(storage: Storage, size: number): Promise<Directory> {
       createdAt: start + i,
     });
   }
-  await storage.insertGroups(groups);
-  return { size, owners, inCountry };
+  return { groups, directory: { size, owners, inCountry } };
+}
+
+const migrationsRoot = path.resolve(import.meta.dirname, '..', 'service', 'migrations');
+/** The migrations that make the tables; every later one builds its counts and indexes from the rows it finds. */
+const tableMigrations = (backend: 'sqlite' | 'postgres') =>
+  readdirSync(path.join(migrationsRoot, backend))
+    .filter((name) => name.endsWith('.sql') && name < '003')
+    .sort();
+
+/** Where a bench directory lives: an SQLite file, or a PostgreSQL database. */
+export type Place = { file: string } | { databaseUrl: string };
+
+/**
+ * A large directory in bulk: the tables only, the rows in one go (no trigger runs per row), then
+ * the storage opens it and its later migrations build the counts, blocks and search indexes from
+ * the rows, as they do for a directory that existed before them. Gives the storage, opened.
+ */
+export async function bulkFill(place: Place, size: number): Promise<{ storage: Storage; directory: Directory }> {
+  const { groups, directory } = generate(size);
+  const columns = ['user_id', 'owner_token_hash', 'push_address', 'group_name', 'name_folded', 'group_link', 'category', 'time', 'views', 'image', 'status', 'country', 'created_at'];
+  const values = (g: NewGroup) => [g.userId, g.ownerTokenHash, g.pushAddress, g.groupName, foldName(g.groupName), g.groupLink, g.category, g.time, g.views, g.image, g.status, g.country, g.createdAt];
+  if ('file' in place) {
+    const db = new Database(place.file);
+    db.exec('CREATE TABLE schema_migrations (version TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    for (const name of tableMigrations('sqlite')) {
+      db.exec(readFileSync(path.join(migrationsRoot, 'sqlite', name), 'utf8'));
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)').run(name.replace(/\.sql$/, ''));
+    }
+    const insert = db.prepare(`INSERT INTO groups (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    db.transaction(() => {
+      for (const group of groups) insert.run(values(group));
+    })();
+    db.close();
+    return { storage: openSqlite(place.file), directory };
+  }
+  const client = new pg.Client({ connectionString: place.databaseUrl });
+  await client.connect();
+  try {
+    await client.query('CREATE TABLE schema_migrations (version TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    for (const name of tableMigrations('postgres')) {
+      await client.query(readFileSync(path.join(migrationsRoot, 'postgres', name), 'utf8'));
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, 0)', [name.replace(/\.sql$/, '')]);
+    }
+    // Ten thousand rows a statement, one array a column.
+    const types = ['text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'int', 'text', 'int', 'text', 'bigint'];
+    const text = `INSERT INTO groups (${columns.join(', ')}) SELECT * FROM unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})`;
+    for (let at = 0; at < groups.length; at += 10_000) {
+      const rows = groups.slice(at, at + 10_000).map(values);
+      await client.query(text, columns.map((_, c) => rows.map((row) => row[c])));
+    }
+    await client.query('VACUUM ANALYZE groups');
+  } finally {
+    await client.end();
+  }
+  return { storage: (await openPostgres(place.databaseUrl, { log: () => undefined })).storage, directory };
 }
 
 // ---- the pages measured
@@ -366,6 +430,8 @@ async function load(pool: Pool, target: Target, options: Options): Promise<Load>
 
 interface Options {
   sizes: number[];
+  /** A PostgreSQL whose user may create databases: each size gets a fresh one next to it, dropped afterwards. */
+  databaseUrl?: string;
   requests: number;
   concurrency: number;
   seconds: number;
@@ -385,6 +451,7 @@ function options(args: string[]): Options {
   if (sizes.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('--sizes must be whole numbers from 1, joined by ","');
   return {
     sizes,
+    databaseUrl: value('database-url', '') || undefined,
     requests: whole('requests', '2000'),
     concurrency: whole('concurrency', '16'),
     seconds: whole('seconds', '10'),
@@ -407,76 +474,141 @@ interface Row {
   size: number;
   label: string;
   load: Load;
-  sqlite: string;
+  /** The storage call in-process, then each statement by itself (rows, blocks, count) and the plain scan it replaces. */
+  alone: string;
+}
+
+/** Median time of one storage call in this process (kept totals included), in milliseconds. */
+async function storageTime(storage: Storage, target: Target, seconds: number): Promise<number> {
+  const times: number[] = [];
+  const deadline = performance.now() + seconds * 1000;
+  for (let i = 0; i < 200 && (i < 5 || performance.now() < deadline); i += 1) {
+    const t0 = performance.now();
+    await target.call(storage, i);
+    times.push(performance.now() - t0);
+  }
+  return percentile(times, 50);
+}
+
+/** The count a plain scan makes of a search's matches, the way the directory searched before its indexes. */
+function likeScan(search: string): Ran {
+  return {
+    sql: "SELECT COUNT(*) AS total FROM groups WHERE status = ? AND country = ? AND name_folded LIKE ? ESCAPE '\\'",
+    params: [groupStatus.approved, country, containsPattern(foldName(search))],
+  };
+}
+
+/** Median time of a statement on PostgreSQL alone, in milliseconds; `plain` keeps the trigram index out (it is read through bitmaps only). */
+async function postgresTime(client: pg.Client, ran: Ran, plain: boolean, seconds: number): Promise<number> {
+  let n = 0;
+  const text = ran.sql.replace(/\?/g, () => `$${++n}`);
+  await client.query(`SET enable_bitmapscan = ${plain ? 'off' : 'on'}`);
+  const times: number[] = [];
+  const deadline = performance.now() + seconds * 1000;
+  for (let i = 0; i < 100 && (i < 3 || performance.now() < deadline); i += 1) {
+    const t0 = performance.now();
+    await client.query(text, ran.params);
+    times.push(performance.now() - t0);
+  }
+  return percentile(times, 50);
+}
+
+/** What a statement is for, in the table's words. */
+function statementKind(sql: string): string {
+  const kinds: [RegExp, string][] = [
+    [/ LIMIT \? /, 'rows'],
+    [/_blocks /, 'blocks'],
+    [/FROM search_countries /, 'slot'],
+    [/FROM list_versions /, 'version'],
+    [/FROM (group_counts|search_gram_counts) /, 'kept total'],
+  ];
+  return kinds.find(([pattern]) => pattern.test(sql))?.[1] ?? 'count';
 }
 
 async function measure(root: string, size: number, opts: Options): Promise<{ rows: Row[]; memory: string }> {
   const dataDir = path.join(root, `n${size}`);
-  const file = path.join(dataDir, sqliteFileName);
-  console.log(`\n## ${size.toLocaleString('en')} approved groups`);
-
   mkdirSync(dataDir, { recursive: true });
-  const storage = openSqlite(file);
-  const t0 = performance.now();
-  const directory = await fill(storage, size);
-  const fillSeconds = (performance.now() - t0) / 1000;
-  const pages = targets(directory);
-  const statements = new Map<Target, Ran[]>();
-  for (const target of pages) statements.set(target, await statementsOf(storage, target));
-  await storage.close();
-  console.log(
-    `filled in ${fillSeconds.toFixed(1)} s (${Math.round(size / fillSeconds).toLocaleString('en')} rows/s), ` +
-      `${directory.inCountry.toLocaleString('en')} in ${country}, ${directory.owners.toLocaleString('en')} owners, ` +
-      `file ${mib(statSync(file).size)} MiB`,
-  );
-
-  const db = new Database(file, { readonly: true });
-  const sqliteTimes = new Map<Target, string>();
-  console.log('\nquery plans:');
-  for (const target of pages) {
-    const times: string[] = [];
-    for (const ran of statements.get(target)!) {
-      const kind = / LIMIT \? /.test(ran.sql) ? 'rows' : /_blocks /.test(ran.sql) ? 'blocks' : 'count';
-      console.log(`  ${target.label} [${kind}]: ${ran.sql}\n      -> ${plan(db, ran)}`);
-      times.push(`${kind} ${ms(sqliteTime(db, ran, 2))}`);
-    }
-    const search = searched.get(target);
-    if (search !== undefined) {
-      // The plain scan the index replaces, on the same data: the count of a LIKE over the country's names.
-      const scan: Ran = {
-        sql: "SELECT COUNT(*) AS total FROM groups WHERE status = ? AND country = ? AND name_folded LIKE ? ESCAPE '\\'",
-        params: [groupStatus.approved, country, containsPattern(foldName(search))],
-      };
-      times.push(`LIKE scan count ${ms(sqliteTime(db, scan, 2))}`);
-    }
-    sqliteTimes.set(target, times.join(', '));
-  }
-  db.close();
-
-  // Nothing kept between requests: each request reads the storage, which is what is measured here.
-  const service = await ServiceProcess.start(dataDir, { listCacheMb: 0 });
-  const pool = new Pool(`http://127.0.0.1:${service.port}`, { connections: opts.concurrency });
-  const rows: Row[] = [];
+  const database = opts.databaseUrl ? await freshDatabase(opts.databaseUrl) : undefined;
+  const place: Place = database ? { databaseUrl: database.url } : { file: path.join(dataDir, sqliteFileName) };
+  console.log(`\n## ${size.toLocaleString('en')} approved groups, ${database ? 'PostgreSQL' : 'SQLite'}`);
   try {
-    const before = await service.memory();
-    console.log(`\nservice RSS after start: ${mib(before.rss)} MiB`);
-    console.log('\n| page | answer rows / count | requests | p50 ms | p95 ms | p99 ms | req/s | SQLite alone, median ms |');
-    console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | --- |');
-    for (const target of pages) {
-      const result = await load(pool, target, opts);
-      const row = { size, label: target.label, load: result, sqlite: sqliteTimes.get(target)! };
-      rows.push(row);
-      console.log(line(row, false));
+    const t0 = performance.now();
+    const { storage, directory } = await bulkFill(place, size);
+    const fillSeconds = (performance.now() - t0) / 1000;
+    console.log(
+      `filled in bulk and indexed by the migrations in ${fillSeconds.toFixed(1)} s, ` +
+        `${directory.inCountry.toLocaleString('en')} in ${country}, ${directory.owners.toLocaleString('en')} owners` +
+        ('file' in place ? `, file ${mib(statSync(place.file).size)} MiB` : ''),
+    );
+    const pages = targets(directory);
+    // Caught first, while no search total is kept, so each statement a page may run is seen.
+    const statements = new Map<Target, Ran[]>();
+    if ('file' in place) for (const target of pages) statements.set(target, await statementsOf(storage, target));
+    const times = new Map<Target, string[]>();
+    for (const target of pages) times.set(target, [`call ${ms(await storageTime(storage, target, 2))}`]);
+
+    if ('file' in place) {
+      const db = new Database(place.file, { readonly: true });
+      console.log('\nquery plans:');
+      for (const target of pages) {
+        for (const ran of statements.get(target)!) {
+          const kind = statementKind(ran.sql);
+          console.log(`  ${target.label} [${kind}]: ${ran.sql}\n      -> ${plan(db, ran)}`);
+          times.get(target)!.push(`${kind} ${ms(sqliteTime(db, ran, 2))}`);
+        }
+        const search = searched.get(target);
+        if (search !== undefined) times.get(target)!.push(`LIKE scan count ${ms(sqliteTime(db, likeScan(search), 2))}`);
+      }
+      db.close();
+    } else {
+      const client = new pg.Client({ connectionString: place.databaseUrl });
+      await client.connect();
+      try {
+        for (const target of pages) {
+          const search = searched.get(target);
+          if (search === undefined) continue;
+          // The count through the trigram index (what a search counts when its total is not kept) and the plain scan.
+          if (Array.from(search).length > 2) times.get(target)!.push(`index count ${ms(await postgresTime(client, likeScan(search), false, 2))}`);
+          times.get(target)!.push(`LIKE scan count ${ms(await postgresTime(client, likeScan(search), true, 2))}`);
+        }
+      } finally {
+        await client.end();
+      }
     }
-    const after = await service.memory();
-    const memory = `${mib(before.rss)} MiB after start, ${mib(after.rss)} MiB after the run (peak ${mib(after.maxRss)} MiB)`;
-    console.log(`\nservice RSS: ${memory}`);
-    return { rows, memory };
+    await storage.close();
+
+    // Nothing kept between requests: each request reads the storage, which is what is measured here.
+    const service = await ServiceProcess.start(dataDir, { listCacheMb: 0, databaseUrl: database?.url });
+    const pool = new Pool(`http://127.0.0.1:${service.port}`, { connections: opts.concurrency });
+    const rows: Row[] = [];
+    try {
+      const before = await service.memory();
+      console.log(`\nservice RSS after start: ${mib(before.rss)} MiB`);
+      console.log(`\n${header(false)}`);
+      for (const target of pages) {
+        const result = await load(pool, target, opts);
+        const row = { size, label: target.label, load: result, alone: times.get(target)!.join(', ') };
+        rows.push(row);
+        console.log(line(row, false));
+      }
+      const after = await service.memory();
+      const memory = `${mib(before.rss)} MiB after start, ${mib(after.rss)} MiB after the run (peak ${mib(after.maxRss)} MiB)`;
+      console.log(`\nservice RSS: ${memory}`);
+      return { rows, memory };
+    } finally {
+      await pool.close();
+      await service.stop().catch(() => service.kill());
+    }
   } finally {
-    await pool.close();
-    await service.stop().catch(() => service.kill());
     rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
   }
+}
+
+function header(withSize: boolean): string {
+  const titles = [...(withSize ? ['groups'] : []), 'page', 'answer rows / count', 'requests', 'p50 ms', 'p95 ms', 'p99 ms', 'req/s', 'alone, median ms'];
+  const aligns = [...(withSize ? ['---:'] : []), '---', '---', '---:', '---:', '---:', '---:', '---:', '---'];
+  return `| ${titles.join(' | ')} |\n| ${aligns.join(' | ')} |`;
 }
 
 function line(row: Row, withSize: boolean): string {
@@ -490,7 +622,7 @@ function line(row: Row, withSize: boolean): string {
     ms(l.p95),
     ms(l.p99),
     Math.round(l.perSecond).toLocaleString('en'),
-    row.sqlite,
+    row.alone,
   ];
   return `| ${cells.join(' | ')} |`;
 }
@@ -515,8 +647,7 @@ async function main(): Promise<void> {
       memory.push(`- ${size.toLocaleString('en')} groups: ${result.memory}`);
     }
     console.log('\n## all sizes\n');
-    console.log('| groups | page | answer rows / count | requests | p50 ms | p95 ms | p99 ms | req/s | SQLite alone, median ms |');
-    console.log('| ---: | --- | --- | ---: | ---: | ---: | ---: | ---: | --- |');
+    console.log(header(true));
     for (const row of all) console.log(line(row, true));
     console.log(`\nservice RSS:\n${memory.join('\n')}`);
   } finally {

@@ -17,6 +17,9 @@ import sharp from 'sharp';
 import { buildApp, type BuildOptions } from './app.ts';
 import { loadConfig, localRelayKey, type Config } from './config.ts';
 import { sqliteFileName } from './storage/open.ts';
+import { openPostgres } from './storage/postgres.ts';
+import { openSqlite } from './storage/sqlite.ts';
+import type { Storage } from './storage/storage.ts';
 
 export interface TestService {
   /** The API root, as the app's `serviceRoot`. */
@@ -32,6 +35,51 @@ export interface TestService {
 
 export function tempDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'directory-test-'));
+}
+
+/**
+ * The storage on a PostgreSQL database, with a connection of its own to check it by plain SQL
+ * (`?` placeholders). `plain` keeps every index out, so the check never reads what it checks.
+ */
+export async function scratchPostgres(url: string): Promise<{
+  storage: Storage;
+  rows<R>(sql: string, params: unknown[], plain?: boolean): Promise<R[]>;
+  close(): Promise<void>;
+}> {
+  const { storage } = await openPostgres(url, { log: () => undefined });
+  const reader = new pg.Client({ connectionString: url });
+  await reader.connect();
+  return {
+    storage,
+    async rows<R>(sql: string, params: unknown[], plain = false) {
+      const scans = plain ? 'off' : 'on';
+      await reader.query(`SET enable_indexscan = ${scans}; SET enable_bitmapscan = ${scans}; SET enable_indexonlyscan = ${scans}`);
+      let n = 0;
+      return (await reader.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows as R[];
+    },
+    async close() {
+      await reader.end();
+      await storage.close();
+    },
+  };
+}
+
+/** The storage on a new SQLite file, with a read-only connection of its own to check it by plain SQL. */
+export function scratchSqlite(): { file: string; storage: Storage; reader: Database.Database; close(): Promise<void> } {
+  const dir = tempDir();
+  const file = path.join(dir, sqliteFileName);
+  const storage = openSqlite(file);
+  const reader = new Database(file, { readonly: true });
+  return {
+    file,
+    storage,
+    reader,
+    async close() {
+      reader.close();
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function startService(

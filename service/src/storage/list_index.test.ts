@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { generator } from '../seed.ts';
-import { tempDir } from '../testing.ts';
+import { describePostgres, scratchPostgres, scratchSqlite } from '../testing.ts';
+import { openPostgres } from './postgres.ts';
 import { containsPattern, foldName } from './rows.ts';
 import { openSqlite } from './sqlite.ts';
 import { groupStatus, pageSize, type NewGroup, type PublicQuery, type Storage } from './storage.ts';
@@ -45,18 +42,19 @@ interface Plain {
   params: unknown[];
 }
 
-/** The list as a plain scan of the table gives it: ids newest first. */
-function plainIds(db: Database.Database, plain: Plain): number[] {
-  return db
-    .prepare<unknown[], { id: number }>(`SELECT id FROM groups WHERE status = ? AND ${plain.where} ORDER BY id DESC`)
-    .pluck(false)
-    .all(groupStatus.approved, ...plain.params)
-    .map((row) => row.id);
+interface Backend {
+  storage: Storage;
+  /** The list as a plain scan of the table gives it, without any index of ours: ids newest first. */
+  plainIds(plain: Plain): Promise<number[]>;
+  /** A second storage on the same database, as another instance or the moderation command has it. */
+  another(): Promise<Storage>;
+  close(): Promise<void>;
 }
 
 /** Every page of the list up to one past its end, against the plain scan. */
-async function assertPages(storage: Storage, db: Database.Database, query: PublicQuery, plain: Plain, pages?: number[]) {
-  const expected = plainIds(db, plain);
+async function assertPages(backend: Backend, query: PublicQuery, plain: Plain, pages?: number[]) {
+  const { storage } = backend;
+  const expected = await backend.plainIds(plain);
   const last = Math.ceil(expected.length / pageSize) + 1;
   for (const page of pages ?? Array.from({ length: last }, (_, i) => i + 1)) {
     const answer = await storage.listPublic(query, page);
@@ -74,22 +72,15 @@ function searchPlain(country: string, text: string): Plain {
   return { where: "country = ? AND name_folded LIKE ? ESCAPE '\\'", params: [country, containsPattern(foldName(text))] };
 }
 
-describe('lists from the indexes', () => {
-  let dir: string;
-  let file: string;
+/** The same lists from every backend's indexes; `open` gives a backend on an empty database. */
+function indexSuite(open: () => Promise<Backend>): void {
+  let backend: Backend;
   let storage: Storage;
-  let db: Database.Database;
-  before(() => {
-    dir = tempDir();
-    file = path.join(dir, 'directory.sqlite');
-    storage = openSqlite(file);
-    db = new Database(file, { readonly: true });
+  before(async () => {
+    backend = await open();
+    storage = backend.storage;
   });
-  after(async () => {
-    db.close();
-    await storage.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(async () => backend.close());
 
   it('the search finds what a plain scan finds, through inserts, deletions and status changes', async () => {
     const random = generator(11);
@@ -101,7 +92,7 @@ describe('lists from the indexes', () => {
       for (const country of countries) {
         for (const text of searches) {
           const plain = searchPlain(country, text);
-          await assertPages(storage, db, { country, nameContains: text }, plain, [1, 2, 3, Math.ceil(plainIds(db, plain).length / pageSize)]);
+          await assertPages(backend, { country, nameContains: text }, plain, [1, 2, 3, Math.max(1, Math.ceil((await backend.plainIds(plain)).length / pageSize))]);
         }
       }
     };
@@ -127,7 +118,33 @@ describe('lists from the indexes', () => {
       await check();
     }
     // A search over everything of a country is checked page by page as well.
-    await assertPages(storage, db, { country: 'Alpha', nameContains: 'a' }, searchPlain('Alpha', 'a'));
+    await assertPages(backend, { country: 'Alpha', nameContains: 'a' }, searchPlain('Alpha', 'a'));
+  });
+
+  it('gives a search total that a write from another connection changed', async () => {
+    const random = generator(13);
+    const country = 'Gamma';
+    await storage.insertGroups(Array.from({ length: 45 }, () => generated(random, { country, groupName: 'abc', status: groupStatus.approved })));
+    const plain = searchPlain(country, 'abc');
+    // Page 2 is full, so its total is counted (or kept), never told by a short page.
+    await assertPages(backend, { country, nameContains: 'abc' }, plain, [2]);
+    const other = await backend.another();
+    try {
+      const extra = generated(random, { country, groupName: 'xabcx', status: groupStatus.pending });
+      const writes: (() => Promise<unknown>)[] = [
+        () => other.insertGroup(generated(random, { country, groupName: 'ABC', status: groupStatus.approved })),
+        () => other.insertGroup(extra),
+        () => other.setStatus(extra.time, groupStatus.approved),
+        () => other.deleteOwnedGroup(extra.time, extra.userId),
+      ];
+      for (const write of writes) {
+        await write();
+        await assertPages(backend, { country, nameContains: 'abc' }, plain, [2]);
+        await assertPages(backend, { country, nameContains: 'ab' }, searchPlain(country, 'ab'), [2]);
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   it('serves every page of the latest and category lists as the offset would, past many blocks of ids', async () => {
@@ -140,11 +157,47 @@ describe('lists from the indexes', () => {
     for (let i = 0; i < 10; i += 1) await storage.insertGroup(generated(random, { status: groupStatus.approved }));
 
     for (const country of countries) {
-      const latest = plainIds(db, { where: 'country = ?', params: [country] });
+      const latest = await backend.plainIds({ where: 'country = ?', params: [country] });
       const lastPage = Math.ceil(latest.length / pageSize);
       const pages = [1, 2, 49, 50, 51, 52, 99, 100, 101, 150, 200, lastPage - 1, lastPage, lastPage + 1, lastPage + 50];
-      await assertPages(storage, db, { country }, { where: 'country = ?', params: [country] }, pages);
-      await assertPages(storage, db, { country, category: 'Music' }, { where: 'country = ? AND category = ?', params: [country, 'Music'] });
+      await assertPages(backend, { country }, { where: 'country = ?', params: [country] }, pages);
+      await assertPages(backend, { country, category: 'Music' }, { where: 'country = ? AND category = ?', params: [country, 'Music'] });
     }
+  });
+}
+
+const plainSql = (plain: Plain) => `SELECT id FROM groups WHERE status = ? AND ${plain.where} ORDER BY id DESC`;
+
+// PostgreSQL first: its probe must not wait behind the SQLite suite's synchronous work.
+await describePostgres('lists from the PostgreSQL indexes', (databaseUrl) => {
+  indexSuite(async () => {
+    const scratch = await scratchPostgres(databaseUrl());
+    return {
+      storage: scratch.storage,
+      async plainIds(plain) {
+        const rows = await scratch.rows<{ id: number }>(plainSql(plain), [groupStatus.approved, ...plain.params], true);
+        return rows.map((row) => Number(row.id));
+      },
+      async another() {
+        return (await openPostgres(databaseUrl(), { log: () => undefined })).storage;
+      },
+      close: () => scratch.close(),
+    };
+  });
+});
+
+describe('lists from the SQLite indexes', () => {
+  indexSuite(async () => {
+    const scratch = scratchSqlite();
+    return {
+      storage: scratch.storage,
+      async plainIds(plain) {
+        return scratch.reader.prepare<unknown[], number>(plainSql(plain)).pluck().all(groupStatus.approved, ...plain.params);
+      },
+      async another() {
+        return openSqlite(scratch.file);
+      },
+      close: () => scratch.close(),
+    };
   });
 });

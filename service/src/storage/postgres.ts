@@ -10,13 +10,30 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import type { PictureStore } from '../images.ts';
-import { containsPattern, foldName, toAuditEntry, toGroup, toSession, type AuditRow, type GroupRow, type SessionRow } from './rows.ts';
+import { SearchTotals } from './search_totals.ts';
+import { VersionBatch } from './version_batch.ts';
+import {
+  blockStart,
+  blockStartSql,
+  containsPattern,
+  deepOffset,
+  foldName,
+  listedColumns,
+  shortGram,
+  toAuditEntry,
+  toGroup,
+  toSession,
+  type AuditRow,
+  type GroupRow,
+  type SessionRow,
+} from './rows.ts';
 import {
   groupStatus,
   pageSize,
   StorageUnavailable,
   type AnswerCounts,
   type Group,
+  type ListedGroup,
   type Milestone,
   type PushChannel,
   type NewGroup,
@@ -265,15 +282,45 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     return row && toGroup(row);
   }
 
-  async function pageOf(where: string, values: unknown[], page: number, kept?: () => Promise<number>): Promise<Page<Group>> {
+  interface Listing {
+    /** Conditions on `groups` (alias g) with $1… placeholders for `values`. */
+    where: string;
+    values: unknown[];
+    /** The public lists leave the owner out without reading it. */
+    owner: boolean;
+    /** The list's counts per block of ids (migration 010), for deep pages: table and conditions on `values` (`where` then names no table). */
+    blocks?: { table: string; where: string };
+    total?: () => Promise<number>;
+  }
+
+  async function pageOf(listing: Listing, page: number): Promise<Page<ListedGroup>> {
+    const { where, values } = listing;
     const offset = (page - 1) * pageSize;
     const n = values.length;
-    const rows = (
-      await run<GroupRow>(`SELECT * FROM groups WHERE ${where} ORDER BY id DESC LIMIT $${n + 1} OFFSET $${n + 2}`, [...values, pageSize, offset])
-    ).rows.map(toGroup);
+    const select = `SELECT ${listedColumns(listing.owner)} FROM groups g WHERE ${where}`;
+    let rows: ListedGroup[];
+    const blocks = listing.blocks;
+    const start =
+      blocks && offset >= deepOffset
+        ? blockStart((await run<{ block: number; passed: number }>(blockStartSql(blocks.table, blocks.where, `$${n + 1}`), [...values, offset])).rows[0], offset)
+        : undefined;
+    if (start === null) {
+      rows = [];
+    } else if (start) {
+      // The rows skipped inside the block are passed in the index alone (its columns are the
+      // conditions' and the id), not fetched from the table one by one as OFFSET would.
+      const first = `SELECT id FROM groups WHERE ${where} AND id < $${n + 1} ORDER BY id DESC OFFSET $${n + 2} LIMIT 1`;
+      rows = (
+        await run<ListedGroup>(`${select} AND g.id <= (${first}) ORDER BY g.id DESC LIMIT $${n + 3}`, [...values, start.below, start.skip, pageSize])
+      ).rows;
+    } else {
+      rows = (await run<ListedGroup>(`${select} ORDER BY g.id DESC LIMIT $${n + 1} OFFSET $${n + 2}`, [...values, pageSize, offset])).rows;
+    }
     // A short page that still has rows, or the first page, tells the total without counting.
     if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
-    const total = kept ? await kept() : (await run<{ total: number }>(`SELECT COUNT(*) AS total FROM groups WHERE ${where}`, values)).rows[0]!.total;
+    const total = listing.total
+      ? await listing.total()
+      : (await run<{ total: number }>(`SELECT COUNT(*) AS total FROM groups g WHERE ${where}`, values)).rows[0]!.total;
     return { rows, total };
   }
 
@@ -293,30 +340,69 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     return { yes: row.yes, no: row.no };
   }
 
+  // Approved is written into the search's statements, so the planner always sees that the partial
+  // indexes of migration 010 apply; it is a constant, never a request's value.
+  const approved = `g.status = ${Number(groupStatus.approved)}`;
+
+  const searchTotals = new SearchTotals();
+
+  const versions = new VersionBatch(async (keys) => {
+    const { rows } = await run<{ scope: string; version: number }>('SELECT scope, version FROM list_versions WHERE scope = ANY($1)', [keys]);
+    return new Map(rows.map((row) => [row.scope, Number(row.version)]));
+  });
+  const countryVersion = (country: string) => versions.version(`country:${country}`);
+
+  /**
+   * How many times dearer a match read through the index of pieces is than a row passed on a
+   * walk newest first (a bitmap, the heap and a sort, against the next index entry; measured at
+   * 1,000,000 groups).
+   */
+  const pieceReadCost = 8;
+
+  async function searchPage(country: string, folded: string, page: number): Promise<Page<ListedGroup>> {
+    const like = "g.name_folded LIKE $2 ESCAPE '\\'";
+    const inCountry = `${approved} AND g.country = $1 AND ${like}`;
+    const values = [country, containsPattern(folded)];
+    const gram = shortGram(folded);
+    if (gram === undefined) {
+      const count = async () => (await run<{ total: number }>(`SELECT COUNT(*) AS total FROM groups g WHERE ${inCountry}`, values)).rows[0]!.total;
+      return pageOf({ where: inCountry, values, owner: false, total: () => searchTotals.total(country, folded, () => countryVersion(country), count) }, page);
+    }
+    // A short search's total is kept; with none there is nothing to walk.
+    const kept = (await run<{ n: number }>('SELECT n FROM search_gram_counts WHERE country = $1 AND gram = $2', [country, gram])).rows[0]?.n ?? 0;
+    if (kept === 0) return { rows: [], total: 0 };
+    // A common piece is found soonest by walking the country newest first, a rare one through its
+    // index; the planner cannot tell them apart, the kept counts can.
+    const all = await keptTotal('status = $1 AND country = $2', [groupStatus.approved, country]);
+    const walk = ((page * pageSize * all) / kept) <= pieceReadCost * kept;
+    const listing = walk
+      ? { where: inCountry, values }
+      : { where: `${inCountry} AND search_grams(g.name_folded) @> ARRAY[$3::text]`, values: [...values, gram] };
+    return pageOf({ ...listing, owner: false, total: async () => kept }, page);
+  }
+
   const storage: Storage = {
     async listPublic(query: PublicQuery, page: number) {
-      // Only fixed clauses are joined; every value travels as a parameter.
-      const clauses = ['status = $1', 'country = $2'];
-      const values: unknown[] = [groupStatus.approved, query.country];
-      if (query.category !== undefined) {
-        values.push(query.category);
-        clauses.push(`category = $${values.length}`);
+      const { country, category } = query;
+      // An empty text is in every name: the search is then the latest list.
+      if (query.nameContains) return searchPage(country, foldName(query.nameContains), page);
+      if (category === undefined) {
+        const where = 'status = $1 AND country = $2';
+        const values = [groupStatus.approved, country];
+        return pageOf({ where, values, owner: false, blocks: { table: 'group_blocks', where }, total: () => keptTotal(where, values) }, page);
       }
-      if (query.nameContains !== undefined) {
-        values.push(containsPattern(foldName(query.nameContains)));
-        clauses.push(`name_folded LIKE $${values.length} ESCAPE '\\'`);
-        return pageOf(clauses.join(' AND '), values, page);
-      }
-      const where = clauses.join(' AND ');
-      return pageOf(where, values, page, () => keptTotal(where, values));
+      const where = 'status = $1 AND country = $2 AND category = $3';
+      const values = [groupStatus.approved, country, category];
+      return pageOf(
+        { where, values, owner: false, blocks: { table: 'group_category_blocks', where }, total: () => keptTotal(where, values) },
+        page,
+      );
     },
     async listOwned(userId, page) {
-      return pageOf('user_id = $1', [userId], page);
+      return pageOf({ where: 'g.user_id = $1', values: [userId], owner: true }, page);
     },
     async listVersion(scope) {
-      const key = 'country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`;
-      const row = (await run<{ version: string }>('SELECT version FROM list_versions WHERE scope = $1', [key])).rows[0];
-      return row ? Number(row.version) : 0;
+      return versions.version('country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`);
     },
     async insertGroup(group) {
       // The unique keys decide, so two instances inserting the same link at once store one.

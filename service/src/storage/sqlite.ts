@@ -4,7 +4,22 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { containsPattern, foldName, toAuditEntry, toGroup, toSession, type AuditRow, type GroupRow, type SessionRow } from './rows.ts';
+import { SearchTotals } from './search_totals.ts';
+import {
+  blockStart,
+  blockStartSql,
+  containsPattern,
+  deepOffset,
+  foldName,
+  listedColumns,
+  shortGram,
+  toAuditEntry,
+  toGroup,
+  toSession,
+  type AuditRow,
+  type GroupRow,
+  type SessionRow,
+} from './rows.ts';
 import {
   groupStatus,
   type AuditEntry,
@@ -31,7 +46,7 @@ const tokenUseResolution = 24 * 3600 * 1000;
 const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations', 'sqlite');
 
 /**
- * The search index's query for a literal substring of folded names (migration 005): three
+ * The search index's query for a literal substring of folded names (migrations 005, 010): three
  * characters or more are a phrase of trigrams in "name"; one or two are the one trigram "grams"
  * holds for them. Inside quotes every character is literal but the quote, which is doubled.
  */
@@ -40,28 +55,6 @@ export function searchMatch(folded: string): string {
   const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
   if (characters.length >= 3) return `name : ${phrase(folded)}`;
   return `grams : ${phrase(characters.length === 1 ? `\u0001${folded}\u0001` : `\u0002${folded}`)}`;
-}
-
-/** Ids per block of the deep-page counts (migration 005: id >> 12). */
-const idsPerBlock = 4096;
-/** Below this many rows a walk over the index costs less than reading the block counts. */
-const deepOffset = 1000;
-
-/** The columns of a list answer, under the record's names. */
-function listedColumns(owner: boolean): string {
-  return [
-    'g.id',
-    owner ? 'g.user_id AS userId' : "'' AS userId",
-    'g.push_address AS pushAddress',
-    'g.group_name AS groupName',
-    'g.group_link AS groupLink',
-    'g.category',
-    'g.time',
-    'g.views',
-    'g.image',
-    'g.status',
-    'g.country',
-  ].join(', ');
 }
 
 function migrate(db: Database.Database): void {
@@ -129,6 +122,7 @@ export function openSqlite(file: string): Storage {
   );
   const versionOf = db.prepare<[string], { version: number }>('SELECT version FROM list_versions WHERE scope = ?');
   const searchSlot = db.prepare<[string], { slot: number }>('SELECT slot FROM search_countries WHERE country = ?');
+  const gramCount = db.prepare<[string, string], { n: number }>('SELECT n FROM search_gram_counts WHERE country = ? AND gram = ?');
 
   interface Listing {
     /** Conditions on `groups` (alias g), every value a parameter. */
@@ -136,8 +130,8 @@ export function openSqlite(file: string): Storage {
     params: unknown[];
     /** The public lists leave the owner out without reading it. */
     owner: boolean;
-    /** Counts of the list per block of ids, newest block first (migration 005), for deep pages. */
-    blocks?: { sql: string; params: unknown[] };
+    /** The list's counts per block of ids (migration 005), for deep pages: table and conditions on `params`. */
+    blocks?: { table: string; where: string };
     total?: () => number;
   }
 
@@ -145,7 +139,11 @@ export function openSqlite(file: string): Storage {
     const offset = (page - 1) * pageSize;
     const columns = listedColumns(listing.owner);
     let rows: ListedGroup[];
-    const start = listing.blocks && offset >= deepOffset ? blockStart(listing.blocks, offset) : undefined;
+    const blocks = listing.blocks;
+    const start =
+      blocks && offset >= deepOffset
+        ? blockStart(statement<{ block: number; passed: number }>(blockStartSql(blocks.table, blocks.where, '?')).get(...listing.params, offset), offset)
+        : undefined;
     if (start === null) {
       rows = [];
     } else if (start) {
@@ -167,35 +165,31 @@ export function openSqlite(file: string): Storage {
     return { rows, total };
   }
 
-  /**
-   * Where the page at `offset` starts: below which id, skipping how many rows. Whole blocks are
-   * skipped by their counts, so only the rows of one block are walked. null when past the end.
-   */
-  function blockStart(blocks: NonNullable<Listing['blocks']>, offset: number): { below: number; skip: number } | null {
-    let before = 0;
-    for (const { block, n } of statement<{ block: number; n: number }>(blocks.sql).iterate(...blocks.params)) {
-      if (before + n > offset) return { below: (block + 1) * idsPerBlock, skip: offset - before };
-      before += n;
-    }
-    return null;
-  }
+  const searchTotals = new SearchTotals();
+  const countryVersion = (country: string) => versionOf.get(`country:${country}`)?.version ?? 0;
 
-  function searchPage(country: string, folded: string, page: number): Page<ListedGroup> {
+  async function searchPage(country: string, folded: string, page: number): Promise<Page<ListedGroup>> {
     const slot = searchSlot.get(country)?.slot;
     if (slot === undefined) return { rows: [], total: 0 };
+    const gram = shortGram(folded);
+    // A short search's total is kept; with none there is nothing to walk.
+    const kept = gram === undefined ? undefined : (gramCount.get(country, gram)?.n ?? 0);
+    if (kept === 0) return { rows: [], total: 0 };
     const match = searchMatch(folded);
     const inCountry = 'group_search MATCH ? AND s.rowid BETWEEN (? << 40) AND (? << 40) | 1099511627775';
     const offset = (page - 1) * pageSize;
     const rows = statement<ListedGroup>(
-      `SELECT ${listedColumns(false)} FROM group_search s JOIN groups g ON g.id = s.rowid & 1099511627775
-       WHERE ${inCountry} ORDER BY s.rowid DESC LIMIT ? OFFSET ?`,
+      `SELECT ${listedColumns(false)} FROM group_search s JOIN groups g ON g.id = 1099511627775 - (s.rowid & 1099511627775)
+       WHERE ${inCountry} ORDER BY s.rowid LIMIT ? OFFSET ?`,
     ).all(match, slot, slot, pageSize, offset);
+    if (kept !== undefined) return { rows, total: kept };
     if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
-    const total = statement<{ total: number }>(`SELECT COUNT(*) AS total FROM group_search s WHERE ${inCountry}`).get(
-      match,
-      slot,
-      slot,
-    )!.total;
+    const total = await searchTotals.total(
+      country,
+      folded,
+      async () => countryVersion(country),
+      async () => statement<{ total: number }>(`SELECT COUNT(*) AS total FROM group_search s WHERE ${inCountry}`).get(match, slot, slot)!.total,
+    );
     return { rows, total };
   }
 
@@ -292,7 +286,7 @@ export function openSqlite(file: string): Storage {
             where: 'g.status = ? AND g.country = ?',
             params: [approved, country],
             owner: false,
-            blocks: { sql: 'SELECT block, n FROM group_blocks WHERE status = ? AND country = ? ORDER BY block DESC', params: [approved, country] },
+            blocks: { table: 'group_blocks', where: 'status = ? AND country = ?' },
             total: () => countryTotal.get(approved, country)!.total,
           },
           page,
@@ -303,10 +297,7 @@ export function openSqlite(file: string): Storage {
           where: 'g.status = ? AND g.country = ? AND g.category = ?',
           params: [approved, country, category],
           owner: false,
-          blocks: {
-            sql: 'SELECT block, n FROM group_category_blocks WHERE status = ? AND country = ? AND category = ? ORDER BY block DESC',
-            params: [approved, country, category],
-          },
+          blocks: { table: 'group_category_blocks', where: 'status = ? AND country = ? AND category = ?' },
           total: () => categoryTotal.get(approved, country, category)!.total,
         },
         page,
@@ -316,8 +307,7 @@ export function openSqlite(file: string): Storage {
       return pageOf({ where: 'g.user_id = ?', params: [userId], owner: true }, page);
     },
     async listVersion(scope) {
-      const key = 'country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`;
-      return versionOf.get(key)?.version ?? 0;
+      return 'country' in scope ? countryVersion(scope.country) : (versionOf.get(`owner:${scope.owner}`)?.version ?? 0);
     },
     async insertGroup(group) {
       return insertChecked(group);

@@ -6,10 +6,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
-import pg from 'pg';
 
-import { describePostgres, tempDir } from '../testing.ts';
-import { openPostgres } from './postgres.ts';
+import { describePostgres, scratchPostgres, scratchSqlite, tempDir } from '../testing.ts';
 import { openSqlite } from './sqlite.ts';
 import { groupStatus, pageSize, type NewGroup, type PublicQuery, type Storage } from './storage.ts';
 
@@ -454,20 +452,13 @@ async function waitFor(condition: () => boolean): Promise<void> {
 
 describe('SQLite storage', () => {
   storageSuite(async () => {
-    const dir = tempDir();
-    const file = path.join(dir, 'directory.sqlite');
-    const storage = openSqlite(file);
-    const reader = new Database(file, { readonly: true });
+    const scratch = scratchSqlite();
     return {
-      storage,
+      storage: scratch.storage,
       async countWhere(where, params) {
-        return reader.prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM groups WHERE ${where}`).get(...params)!.n;
+        return scratch.reader.prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM groups WHERE ${where}`).get(...params)!.n;
       },
-      async close() {
-        reader.close();
-        await storage.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
+      close: () => scratch.close(),
     };
   });
 
@@ -520,20 +511,13 @@ describe('SQLite storage', () => {
 
 await describePostgres('PostgreSQL storage', (databaseUrl) => {
   storageSuite(async () => {
-    const { storage } = await openPostgres(databaseUrl(), { log: () => undefined });
-    const reader = new pg.Pool({ connectionString: databaseUrl(), max: 1 });
+    const scratch = await scratchPostgres(databaseUrl());
     return {
-      storage,
+      storage: scratch.storage,
       async countWhere(where, params) {
-        let n = 0;
-        const text = where.replace(/\?/g, () => `$${++n}`);
-        const { rows } = await reader.query<{ n: string }>(`SELECT COUNT(*) AS n FROM groups WHERE ${text}`, params);
-        return Number(rows[0]!.n);
+        return Number((await scratch.rows<{ n: string }>(`SELECT COUNT(*) AS n FROM groups WHERE ${where}`, params))[0]!.n);
       },
-      async close() {
-        await reader.end();
-        await storage.close();
-      },
+      close: () => scratch.close(),
     };
   });
 });
