@@ -17,7 +17,6 @@ export function Picture({ source, contentFit = 'cover', style, accessibilityLabe
         src={uri}
         alt={accessibilityLabel ?? ''}
         draggable={false}
-        decoding="async"
         style={{ ...fill, objectFit: contentFit }}
         onLoad={onLoad}
         onError={onError}

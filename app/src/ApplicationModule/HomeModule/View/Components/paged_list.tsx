@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { FlashList, type ListRenderItem, type ViewToken } from '@shopify/flash-list';
-import { Fragment, useCallback, useContext, useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useCallback, useContext, useEffect, useReducer, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { FacebooksAddsN } from '../../../fb_ads';
@@ -78,11 +78,10 @@ export interface PagedListProps<T> {
 export function PagedList<T>({ groups, renderCard, testID, footer, loading, extraData, bottomInset }: PagedListProps<T>) {
   const focused = useScreenFocused();
   const [footerInView, setFooterInView] = useState(false);
-  // While the first page is awaited the list is already there, empty, under the placeholder.
-  // From the answer until that frame is painted (`opening`) the first cards are drawn alone,
-  // outside the list, which stays as it was (it would lay its rows out twice and measure them),
-  // and the placeholder is kept, hidden: the list's rows and the placeholder's teardown follow
-  // the paint.
+  // While the first page is awaited the list is already there, empty, under the placeholder, so
+  // that the answer only adds rows. From then until that frame is painted (`opening`) it draws
+  // the first cards alone and keeps the placeholder, hidden: the rest and the placeholder's
+  // teardown follow the paint.
   const awaiting = loading !== undefined && loading.isLoading && groups.length === 0;
   const [opening, setOpening] = useState(awaiting);
   if (awaiting && !opening) setOpening(true);
@@ -105,7 +104,13 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
   );
 
   if (loading && !loading.isLoading) return <NoInternet retry={loading.retry} testID={`${loading.testID}.nointernet`} />;
-  const rows = awaiting || firstCards ? noRows : footer ? listRows(groups.length) : cardRows(groups.length);
+  const rows = awaiting
+    ? noRows
+    : firstCards
+      ? cardRows(Math.min(groups.length, firstCardCount))
+      : footer
+        ? listRows(groups.length)
+        : cardRows(groups.length);
   return (
     <View style={styles.fill}>
       <FlashList
@@ -119,13 +124,6 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
         viewabilityConfig={footer ? viewability : undefined}
         contentContainerStyle={bottomInset ? { paddingBottom: bottomInset } : undefined}
       />
-      {firstCards && (
-        <View style={styles.firstCards}>
-          {groups.slice(0, firstCardCount).map((record, i) => (
-            <Fragment key={i}>{renderCard(record, i)}</Fragment>
-          ))}
-        </View>
-      )}
       {loading && (awaiting || firstCards) && (
         <View style={[StyleSheet.absoluteFill, firstCards && styles.hidden]}>
           <ShimmerEff testID={`${loading.testID}.shimmer`} />
@@ -146,7 +144,6 @@ export const firstCardCount = 2;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  firstCards: { position: 'absolute', top: 0, left: 0, right: 0 },
 });
 
 /**
