@@ -1,6 +1,5 @@
-// The web app's one service worker, served at /service_worker.js. The browser looks for a new
-// version on visits (through its HTTP cache for a short while, see service/src/web.ts). Each
-// block below is one concern.
+// The web app's one service worker, served at /service_worker.js (never cached by the HTTP
+// cache, so a new version is found on the next visit). Each block below is one concern.
 
 /* ---------------------------------------------------------------------------------------
  * Shell cache: keeps the page, its script, fonts and pictures, so a repeat visit starts

@@ -49,7 +49,7 @@ describe('the web root', () => {
     { page: '/category/Sports?x=1', status: 200, type: /^text\/html/, cache: 'no-cache', body: /web app/ },
     { page: `/${hashedJs}`, status: 200, type: /javascript/, cache: immutable, body: /the app/ },
     { page: '/assets/assets/images/logo.43f1558602407cee96f655ad7c604bba.png', status: 200, type: /^image\/png/, cache: immutable },
-    { page: '/service_worker.js', status: 200, type: /javascript/, cache: 'max-age=600' },
+    { page: '/service_worker.js', status: 200, type: /javascript/, cache: 'no-cache' },
     { page: '/.settings.json', status: 404, type: /^application\/json/ },
     { page: '/.git/config', status: 404, type: /^application\/json/ },
     { page: '/%2esettings.json', status: 404, type: /^application\/json/ },

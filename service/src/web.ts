@@ -61,18 +61,9 @@ export function webHeaders(config: Config): Record<string, string> {
   };
 }
 
-/**
- * The service worker may stand in the HTTP cache this long: the app registers it to be looked
- * up there, so a repeat visit within it asks the service for nothing, and a new build is found
- * at most this much later (browsers ask the service anew after a day in any case).
- */
-export const workerMaxAgeSeconds = 600;
-
-/** Hashed names never change content; everything else (index.html) is asked anew. */
+/** Hashed names never change content; everything else (index.html, the service worker) is asked anew. */
 export function cacheControl(filePath: string): string {
-  const name = path.basename(filePath);
-  if (hashedName.test(name)) return 'public, max-age=31536000, immutable';
-  return name === 'service_worker.js' ? `max-age=${workerMaxAgeSeconds}` : 'no-cache';
+  return hashedName.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export function isApiPath(url: string): boolean {

@@ -17,8 +17,7 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | und
   registration ??= (async () => {
     if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
     try {
-      // Its update check may be answered by the HTTP cache (the service says for how long).
-      const registered = await navigator.serviceWorker.register('/service_worker.js', { scope: '/', updateViaCache: 'all' });
+      const registered = await navigator.serviceWorker.register('/service_worker.js', { scope: '/' });
       const ready = await navigator.serviceWorker.ready;
       if (ready.active) handOverLoadedFiles(ready.active);
       return registered;
