@@ -3,10 +3,10 @@
 // app in Chromium under DevTools' network profiles (CDP Network.emulateNetworkConditions) and
 // measures first contentful paint, the time to the first card, the bytes of the first visit,
 // and what a repeat visit asks of the service (read from the service's own request log).
-//   npx tsx bench/web_delivery.ts [--baseline <commit>] [--profiles slow3g,fast3g,none]
+//   npx tsx bench/web_delivery.ts [--baseline <commit>] [--profiles slow3g,fast3g,none] [--port 18990]
 // Each visit stops after 120 s; the services stop when the run ends.
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -20,6 +20,8 @@ const { values } = parseArgs({
   options: {
     baseline: { type: 'string' },
     profiles: { type: 'string', default: 'slow3g,fast3g,none' },
+    // The baseline's service listens here, this checkout's on the next port.
+    port: { type: 'string', default: '18990' },
   },
 });
 
@@ -144,7 +146,10 @@ async function visit(browser: Browser, origin: string, profile: ProfileName, ser
 function extractBaseline(commit: string): string {
   const tree = mkdtempSync(path.join(os.tmpdir(), 'bench-web-baseline-'));
   execSync(`git -C ${JSON.stringify(root)} archive ${commit} | tar -x -C ${JSON.stringify(tree)}`);
-  symlinkSync(path.join(root, 'node_modules'), path.join(tree, 'node_modules'));
+  // The workspaces' own folders too: some packages are held there in another version.
+  for (const folder of ['', 'app', 'service', 'e2e']) {
+    if (existsSync(path.join(root, folder, 'node_modules'))) symlinkSync(path.join(root, folder, 'node_modules'), path.join(tree, folder, 'node_modules'));
+  }
   return tree;
 }
 
@@ -153,9 +158,9 @@ async function main() {
   let baselineTree: string | undefined;
   if (values.baseline) {
     baselineTree = extractBaseline(values.baseline);
-    variants.push({ name: `baseline ${values.baseline}`, tree: baselineTree, port: 18990, webDir: path.join(baselineTree, 'web-build') });
+    variants.push({ name: `baseline ${values.baseline}`, tree: baselineTree, port: Number(values.port), webDir: path.join(baselineTree, 'web-build') });
   }
-  variants.push({ name: 'this checkout', tree: root, port: 18991, webDir: path.join(root, 'bench', '.web-build') });
+  variants.push({ name: 'this checkout', tree: root, port: Number(values.port) + 1, webDir: path.join(root, 'bench', '.web-build') });
 
   for (const variant of variants) {
     const setup = (await import(path.join(variant.tree, 'scripts', 'lib', 'setup.mjs'))) as { ensureWebBuild: typeof ensureWebBuild };

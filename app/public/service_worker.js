@@ -7,7 +7,11 @@
  * cached here: its answers always come from the service.
  * ------------------------------------------------------------------------------------- */
 
-const shellCache = 'shell-v1';
+// Written at export time (scripts/lib/web_shell.mjs): the build's hash and its files, so each
+// build is a worker of its own that keeps its whole shell when it installs.
+const shellBuild = 'unbuilt';
+const shellFiles = [];
+const shellCache = `shell-${shellBuild}`;
 // Every address of a screen answers the same page; it is kept under one key.
 const shellKey = '/';
 // Names that carry a content hash never change, so a cached copy is always right.
@@ -17,7 +21,7 @@ function isApi(url) {
   return url.pathname === '/api' || url.pathname.startsWith('/api/');
 }
 
-/** The script and style files that the page names, so the first visit's shell is complete. */
+/** The script and style files that the page names, for a worker not stamped with its build. */
 function filesOfPage(html) {
   const found = new Set();
   for (const match of html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)) {
@@ -32,7 +36,7 @@ async function cacheShell() {
   const page = await fetch(shellKey, { cache: 'no-cache' });
   if (!page.ok) return;
   await cache.put(shellKey, page.clone());
-  await cache.addAll(filesOfPage(await page.text()));
+  await cache.addAll(shellFiles.length > 0 ? shellFiles : filesOfPage(await page.text()));
 }
 
 self.addEventListener('install', (event) => {
@@ -66,22 +70,20 @@ self.addEventListener('message', (event) => {
 });
 
 /**
- * The kept page at once, refreshed from the service for the next visit; the service's page
- * when none is kept. A new build so shows from the visit after the one that found it.
+ * The kept page, without asking the service: it belongs to this worker's build, and a new
+ * build comes as a new worker (the browser's own update check), which keeps its own page.
+ * The service's page when none is kept.
  */
-async function page(event) {
+async function page(request) {
   const cache = await caches.open(shellCache);
-  const fresh = fetch(event.request).then(async (response) => {
-    if (response.ok && (response.headers.get('content-type') || '').startsWith('text/html')) await cache.put(shellKey, response.clone());
-    return response;
-  });
   const kept = await cache.match(shellKey);
-  if (!kept) return fresh;
-  event.waitUntil(fresh.catch(() => undefined));
-  return kept;
+  if (kept) return kept;
+  const fresh = await fetch(request);
+  if (fresh.ok && (fresh.headers.get('content-type') || '').startsWith('text/html')) await cache.put(shellKey, fresh.clone());
+  return fresh;
 }
 
-/** A hashed file from the cache, else from the service, kept for next time. */
+/** A file of this build's shell or a hashed one: from the cache, else from the service, kept for next time. */
 async function hashedFile(request) {
   const cache = await caches.open(shellCache);
   const kept = await cache.match(request, { ignoreSearch: true });
@@ -110,8 +112,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || isApi(url)) return;
-  if (request.mode === 'navigate') event.respondWith(page(event));
-  else if (hashedName.test(url.pathname)) event.respondWith(hashedFile(request));
+  if (request.mode === 'navigate') event.respondWith(page(request));
+  else if (hashedName.test(url.pathname) || shellFiles.includes(url.pathname)) event.respondWith(hashedFile(request));
   else event.respondWith(otherFile(request));
 });
 

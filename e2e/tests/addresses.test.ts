@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 
 import { closeInterstitial, insertGroup, journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
 
@@ -143,16 +143,29 @@ describe('addresses in the browser', () => {
     await page.goto(origin);
     await page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
-    // The worker keeps what the page had loaded before it took over.
+    // The worker keeps its build's whole shell, fonts included.
     await page.waitForFunction(
       async () => {
-        const cache = await caches.open('shell-v1');
-        return (await cache.keys()).some((request) => request.url.endsWith('.ttf'));
+        const names = (await caches.keys()).filter((name) => name.startsWith('shell-') && name !== 'shell-unbuilt');
+        if (names.length !== 1) return false;
+        return (await (await caches.open(names[0])).keys()).some((request) => request.url.endsWith('.ttf'));
       },
       undefined,
       { timeout: 15_000 },
     );
     assert.deepEqual(blocked, []);
+
+    // A repeat visit: every file of the app comes from the worker, only the API from the service.
+    const fromService: string[] = [];
+    const onResponse = (response: Response) => {
+      const url = new URL(response.url());
+      if (url.origin === origin && !url.pathname.startsWith('/api/') && !response.fromServiceWorker()) fromService.push(url.pathname);
+    };
+    page.on('response', onResponse);
+    await page.reload();
+    await page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
+    page.off('response', onResponse);
+    assert.deepEqual(fromService, []);
 
     await suite.service.stop();
     await page.reload();

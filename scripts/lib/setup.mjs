@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { compressWebBuild } from './compress_web.mjs';
+import { finishWebShell } from './web_shell.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDir = path.join(root, 'app');
@@ -67,6 +68,7 @@ export function ensureWebBuild(outDir, env = {}) {
     env: { ...process.env, ...env, CI: '1' },
   });
   if (status !== 0) throw new Error('The web build failed');
+  finishWebShell(outDir);
   compressWebBuild(outDir);
   writeFileSync(settingsFile, wanted);
   return true;

@@ -1,6 +1,7 @@
-import { Image } from 'expo-image';
 import { createContext, createElement, useContext, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Picture } from './picture';
 
 export interface CachedImageProps {
   uri: string;
@@ -18,7 +19,7 @@ export interface CachedImageProps {
   testID?: string;
 }
 
-/** A network picture kept on disk across runs. */
+/** A network picture kept across runs (on disk on phones, in the browser's cache on the web). */
 export type CachedImageComponent = ComponentType<CachedImageProps>;
 
 type Phase = 'loading' | 'loaded' | 'failed';
@@ -30,7 +31,7 @@ export function ExpoCachedImage({ uri, style, pictureStyle, accessibilityLabel, 
   return (
     <View style={[styles.frame, style]} testID={testID}>
       {phase !== 'failed' && (
-        <Image
+        <Picture
           source={{ uri }}
           cachePolicy="disk"
           recyclingKey={uri}

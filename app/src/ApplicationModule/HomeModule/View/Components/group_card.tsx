@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CachedImage } from '../../../platform/image_cache';
+import { Picture } from '../../../platform/picture';
 import { AppColors, brandGreen } from '../../../Uttils/app_colors';
 import { regularText, SemiboldText } from '../../../Uttils/default_text_view';
 import { nativeAdSlot } from './join_group';
@@ -45,7 +45,7 @@ export interface GroupCardProps {
   testID: string;
 }
 
-interface PictureProps {
+interface CardPictureProps {
   imgeLink: string;
   imageRoot: string;
   logoBorder: boolean;
@@ -54,11 +54,11 @@ interface PictureProps {
   testID: string;
 }
 
-function Picture({ imgeLink, imageRoot, logoBorder, name, testID }: PictureProps) {
+function CardPicture({ imgeLink, imageRoot, logoBorder, name, testID }: CardPictureProps) {
   if (imgeLink === '') {
     return (
       <View style={[styles.circle, logoBorder && styles.border]} testID={testID}>
-        <Image source={logo} contentFit="fill" style={styles.fill} accessibilityLabel={name} />
+        <Picture source={logo} contentFit="fill" style={styles.fill} accessibilityLabel={name} />
       </View>
     );
   }
@@ -67,7 +67,7 @@ function Picture({ imgeLink, imageRoot, logoBorder, name, testID }: PictureProps
       uri={pictureAddress(imgeLink, imageRoot)}
       contentFit="cover"
       style={[styles.circle, styles.border]}
-      placeholder={<Image source={logo} contentFit="cover" style={styles.fill} accessibilityLabel={name} />}
+      placeholder={<Picture source={logo} contentFit="cover" style={styles.fill} accessibilityLabel={name} />}
       accessibilityLabel={name}
       testID={testID}
     />
@@ -88,7 +88,7 @@ export const GroupCard = memo(function GroupCard({ record, index, variant, image
           android_ripple={{ color: AppColors.whiteColor }}
           style={({ pressed }) => [styles.box, pressed && styles.pressed]}
         >
-          <Picture imgeLink={record.imgeLink} imageRoot={imageRoot} logoBorder={look.logoBorder} name={record.groupName} testID={`${id}.picture`} />
+          <CardPicture imgeLink={record.imgeLink} imageRoot={imageRoot} logoBorder={look.logoBorder} name={record.groupName} testID={`${id}.picture`} />
           <View style={[styles.column, { marginLeft: look.textInset }]}>
             {regularText(AppColors.blackColoritems, record.groupName, 16)}
             <View style={styles.row}>
