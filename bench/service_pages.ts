@@ -519,7 +519,7 @@ function statementKind(sql: string): string {
     [/ LIMIT \? /, 'rows'],
     [/_blocks /, 'blocks'],
     [/FROM search_countries /, 'slot'],
-    [/FROM list_versions /, 'version'],
+    [/FROM (list|search)_versions /, 'version'],
     [/FROM (group_counts|search_gram_counts) /, 'kept total'],
   ];
   return kinds.find(([pattern]) => pattern.test(sql))?.[1] ?? 'count';
