@@ -8,20 +8,18 @@ CREATE TABLE search_versions (
 );
 
 CREATE FUNCTION search_versions_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  changed TEXT[] := '{}';
 BEGIN
-  -- A move raises both countries; a rename within one raises it twice, which is as good.
   IF TG_OP IN ('DELETE', 'UPDATE') THEN
-    IF OLD.status = 2 THEN
-      INSERT INTO search_versions (country, version) VALUES (OLD.country, 1)
-        ON CONFLICT (country) DO UPDATE SET version = search_versions.version + 1;
-    END IF;
+    IF OLD.status = 2 THEN changed := changed || OLD.country; END IF;
   END IF;
   IF TG_OP IN ('INSERT', 'UPDATE') THEN
-    IF NEW.status = 2 THEN
-      INSERT INTO search_versions (country, version) VALUES (NEW.country, 1)
-        ON CONFLICT (country) DO UPDATE SET version = search_versions.version + 1;
-    END IF;
+    IF NEW.status = 2 THEN changed := changed || NEW.country; END IF;
   END IF;
+  -- Both countries of a move, once each.
+  INSERT INTO search_versions (country, version) SELECT DISTINCT country, 1 FROM unnest(changed) AS country
+    ON CONFLICT (country) DO UPDATE SET version = search_versions.version + 1;
   RETURN NULL;
 END;
 $$;
