@@ -6,6 +6,8 @@
 // page its query plan and its time alone; a search also times the plain LIKE scan it replaces.
 //   npx tsx bench/service_pages.ts [--sizes 1000,100000,1000000] [--requests 2000] [--concurrency 16] [--seconds 10]
 //     [--database-url postgres://postgres@127.0.0.1:5432/postgres]
+//   npx tsx bench/service_pages.ts --under-views --sizes 1000000 [--before OTHER/service] [--base-port 19060] [--requests 1000] [--seconds 10]
+//     (only the common search under a stream of views, one request at a time, beside the plain LIKE count)
 // Each measurement stops at --requests or after --seconds, whichever comes first.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -435,6 +437,11 @@ interface Options {
   requests: number;
   concurrency: number;
   seconds: number;
+  /** Only the search under a stream of views, by this checkout's service and, when given, another service folder's. */
+  underViews: boolean;
+  before?: string;
+  /** The services' ports from here (this checkout's, then --before's); any free ones when absent. */
+  basePort?: number;
 }
 
 function options(args: string[]): Options {
@@ -455,6 +462,9 @@ function options(args: string[]): Options {
     requests: whole('requests', '2000'),
     concurrency: whole('concurrency', '16'),
     seconds: whole('seconds', '10'),
+    underViews: args.includes('--under-views'),
+    before: value('before', '') ? path.resolve(value('before', '')) : undefined,
+    basePort: value('base-port', '') ? whole('base-port', '') : undefined,
   };
 }
 
@@ -519,13 +529,22 @@ function statementKind(sql: string): string {
     [/ LIMIT \? /, 'rows'],
     [/_blocks /, 'blocks'],
     [/FROM search_countries /, 'slot'],
-    [/FROM list_versions /, 'version'],
+    [/FROM (list|search)_versions /, 'version'],
     [/FROM (group_counts|search_gram_counts) /, 'kept total'],
   ];
   return kinds.find(([pattern]) => pattern.test(sql))?.[1] ?? 'count';
 }
 
-async function measure(root: string, size: number, opts: Options): Promise<{ rows: Row[]; memory: string }> {
+interface Filled {
+  dataDir: string;
+  place: Place;
+  database?: { url: string };
+  storage: Storage;
+  directory: Directory;
+}
+
+/** A directory of `size` groups filled in bulk for `work`, on the run's backend, and taken away after it. */
+async function withDirectory<T>(root: string, size: number, opts: Options, work: (filled: Filled) => Promise<T>): Promise<T> {
   const dataDir = path.join(root, `n${size}`);
   mkdirSync(dataDir, { recursive: true });
   const database = opts.databaseUrl ? await freshDatabase(opts.databaseUrl) : undefined;
@@ -540,6 +559,15 @@ async function measure(root: string, size: number, opts: Options): Promise<{ row
         `${directory.inCountry.toLocaleString('en')} in ${country}, ${directory.owners.toLocaleString('en')} owners` +
         ('file' in place ? `, file ${mib(statSync(place.file).size)} MiB` : ''),
     );
+    return await work({ dataDir, place, database, storage, directory });
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  }
+}
+
+async function measure(root: string, size: number, opts: Options): Promise<{ rows: Row[]; memory: string }> {
+  return withDirectory(root, size, opts, async ({ dataDir, place, database, storage, directory }) => {
     const pages = targets(directory);
     // Caught first, while no search total is kept, so each statement a page may run is seen.
     const statements = new Map<Target, Ran[]>();
@@ -599,10 +627,82 @@ async function measure(root: string, size: number, opts: Options): Promise<{ row
       await pool.close();
       await service.stop().catch(() => service.kill());
     }
+  });
+}
+
+// ---- a search under a stream of views
+
+/**
+ * The common search's page 1 over HTTP, one at a time, each after a view of a group of the country
+ * written by another connection (this process's storage), as views arrive in a live directory:
+ * the view changes the page's rows, so the page is read again, but not the search's matches.
+ */
+async function searchesUnderViews(port: number, storage: Storage, viewed: string, opts: Options): Promise<number[]> {
+  const pool = new Pool(`http://127.0.0.1:${port}`, { connections: 1 });
+  const route = `/api/searchgroupss.php?${query({ page: 1, name: commonSearch, country })}`;
+  try {
+    const latencies: number[] = [];
+    const deadline = performance.now() + opts.seconds * 1000;
+    for (let i = 0; i < opts.requests + 20 && performance.now() < deadline; i += 1) {
+      await storage.addView(viewed);
+      const t0 = performance.now();
+      const { statusCode, body } = await pool.request({ method: 'GET', path: route });
+      const text = await body.text();
+      if (statusCode !== 200) throw new Error(`${route} answered ${statusCode}: ${text}`);
+      // The first few warm the service; the first of all counts whatever the keying.
+      if (i >= 20) latencies.push(performance.now() - t0);
+    }
+    return latencies;
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-    await database?.drop();
+    await pool.close();
   }
+}
+
+async function measureUnderViews(root: string, size: number, opts: Options): Promise<void> {
+  await withDirectory(root, size, opts, async ({ dataDir, place, database, storage }) => {
+    const viewed = (await storage.listPublic({ country }, 1)).rows[0]!.time;
+    const scan = likeScan(commonSearch);
+    const alone = async () => {
+      if ('file' in place) {
+        const db = new Database(place.file, { readonly: true });
+        try {
+          return sqliteTime(db, scan, 2);
+        } finally {
+          db.close();
+        }
+      }
+      const client = new pg.Client({ connectionString: place.databaseUrl });
+      await client.connect();
+      try {
+        return await postgresTime(client, scan, true, 2);
+      } finally {
+        await client.end();
+      }
+    };
+    const variants: [string, ServiceProcess][] = [];
+    try {
+      // The kept answers as configured by default: a view changes the page, so it is read again anyway.
+      const at = (n: number) => (opts.basePort === undefined ? 0 : opts.basePort + n);
+      variants.push(['after', await ServiceProcess.start(dataDir, { databaseUrl: database?.url, port: at(0) })]);
+      if (opts.before) variants.push(['before', await ServiceProcess.start(dataDir, { serviceDir: opts.before, databaseUrl: database?.url, port: at(1) })]);
+      console.log(`\nsearch "${commonSearch}", page 1, one view of a group of ${country} before each, one request at a time:\n`);
+      console.log('| round | service | searches | p50 ms | p95 ms | p99 ms | LIKE scan count alone, median ms | LIKE ÷ p50 |');
+      console.log('| ---: | --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+      // Rounds alternate the services, each beside a fresh reading of the plain scan.
+      for (let round = 1; round <= 2; round += 1) {
+        for (const [label, service] of round === 1 ? variants : [...variants].reverse()) {
+          const latencies = await searchesUnderViews(service.port, storage, viewed, opts);
+          const like = await alone();
+          const p50 = percentile(latencies, 50);
+          const cells = [round, label, latencies.length, ms(p50), ms(percentile(latencies, 95)), ms(percentile(latencies, 99)), ms(like), `${(like / p50).toFixed(1)}×`];
+          console.log(`| ${cells.join(' | ')} |`);
+        }
+      }
+    } finally {
+      await storage.close();
+      for (const [, service] of variants) await service.stop().catch(() => service.kill());
+    }
+  });
 }
 
 function header(withSize: boolean): string {
@@ -641,6 +741,10 @@ async function main(): Promise<void> {
   try {
     const all: Row[] = [];
     const memory: string[] = [];
+    if (opts.underViews) {
+      for (const size of opts.sizes) await measureUnderViews(root, size, opts);
+      return;
+    }
     for (const size of opts.sizes) {
       const result = await measure(root, size, opts);
       all.push(...result.rows);

@@ -1,21 +1,25 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { moderate } from './moderate.ts';
-import { openStorage } from './storage/open.ts';
+import { openStorage, sqliteFileName } from './storage/open.ts';
+import { groupStatus, pageSize } from './storage/storage.ts';
 import { get, groupForm, insert, list, q, startService, tempDir, type ListAnswer, type TestService } from './testing.ts';
 
 const country = 'Freshland';
 const owner = 'fresh-owner';
 
-/** Every page a write to one of the owner's groups in the country changes. */
-const pages: [string, Record<string, string | number>][] = [
-  ['/fetchgroupss.php', { page: 1, country }],
-  ['/catwisegroupss.php', { page: 1, category: 'Sports', country }],
-  ['/searchgroupss.php', { page: 1, name: 'ripe', country }],
-  ['/searchgroupss.php', { page: 1, name: 'ri', country }],
-  ['/mygroupss.php', { page: 1, userid: owner }],
+/** Every page a write to one of the owner's groups in the country changes, and the groups its count counts. */
+const pages: [string, Record<string, string | number>, string, unknown[]][] = [
+  ['/fetchgroupss.php', { page: 1, country }, 'status = ? AND country = ?', [groupStatus.approved, country]],
+  ['/catwisegroupss.php', { page: 1, category: 'Sports', country }, 'status = ? AND country = ? AND category = ?', [groupStatus.approved, country, 'Sports']],
+  ['/searchgroupss.php', { page: 1, name: 'ripe', country }, 'status = ? AND country = ? AND name_folded LIKE ?', [groupStatus.approved, country, '%ripe%']],
+  ['/searchgroupss.php', { page: 1, name: 'ri', country }, 'status = ? AND country = ? AND name_folded LIKE ?', [groupStatus.approved, country, '%ri%']],
+  ['/mygroupss.php', { page: 1, userid: owner }, 'user_id = ?', [owner]],
 ];
 
 describe('list answers kept between requests', () => {
@@ -37,8 +41,9 @@ describe('list answers kept between requests', () => {
   const read = (service: TestService) => Promise.all(pages.map(([route, values]) => list(service.api, route, values)));
 
   it('are seen changed by the next read of every page a write changes, on this instance and on another', async () => {
-    // Filler groups of the country, so the owner's group is one of many on each page.
-    for (let i = 0; i < 3; i += 1) {
+    // Filler groups of the country, so the owner's group is one of many on each page, and the
+    // search's page 1 is full: its total is counted or kept, not told by a short page.
+    for (let i = 0; i < pageSize; i += 1) {
       assert.equal((await insert(first.api, await groupForm({ country, GroupName: `Ripe Filler ${i}`, UserId: 'someone-else' }))).body.Status, 'Success');
     }
     const form = await groupForm({ country, GroupName: 'Ripe Mangoes', category: 'Sports', UserId: owner });
@@ -71,6 +76,16 @@ describe('list answers kept between requests', () => {
     for (const [label, write, changes] of writes) {
       await write();
       const truth = await read(uncached);
+      // Counts kept in any instance (a search's total) are what the file holds at this moment.
+      const file = new Database(path.join(dataDir, sqliteFileName), { readonly: true });
+      try {
+        pages.forEach(([route, values, where, params], i) => {
+          const plain = file.prepare<unknown[], number>(`SELECT COUNT(*) FROM groups WHERE ${where}`).pluck().get(...params);
+          assert.equal(Number(truth[i]!.count), plain, `${label}: the count of ${route} ${JSON.stringify(values)}`);
+        });
+      } finally {
+        file.close();
+      }
       for (const service of [first, second]) {
         const seen = await read(service);
         pages.forEach(([route, values], i) => {

@@ -18,6 +18,7 @@ import { buildApp, type BuildOptions } from './app.ts';
 import { loadConfig, localRelayKey, type Config } from './config.ts';
 import { sqliteFileName } from './storage/open.ts';
 import { openPostgres } from './storage/postgres.ts';
+import type { SearchTotals } from './storage/search_totals.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
 
@@ -41,12 +42,12 @@ export function tempDir(): string {
  * The storage on a PostgreSQL database, with a connection of its own to check it by plain SQL
  * (`?` placeholders). `plain` keeps every index out, so the check never reads what it checks.
  */
-export async function scratchPostgres(url: string): Promise<{
+export async function scratchPostgres(url: string, searchTotals?: SearchTotals): Promise<{
   storage: Storage;
   rows<R>(sql: string, params: unknown[], plain?: boolean): Promise<R[]>;
   close(): Promise<void>;
 }> {
-  const { storage } = await openPostgres(url, { log: () => undefined });
+  const { storage } = await openPostgres(url, { log: () => undefined, searchTotals });
   const reader = new pg.Client({ connectionString: url });
   await reader.connect();
   return {
@@ -65,10 +66,10 @@ export async function scratchPostgres(url: string): Promise<{
 }
 
 /** The storage on a new SQLite file, with a read-only connection of its own to check it by plain SQL. */
-export function scratchSqlite(): { file: string; storage: Storage; reader: Database.Database; close(): Promise<void> } {
+export function scratchSqlite(searchTotals?: SearchTotals): { file: string; storage: Storage; reader: Database.Database; close(): Promise<void> } {
   const dir = tempDir();
   const file = path.join(dir, sqliteFileName);
-  const storage = openSqlite(file);
+  const storage = openSqlite(file, { searchTotals });
   const reader = new Database(file, { readonly: true });
   return {
     file,

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { generator } from '../seed.ts';
 import { describePostgres, scratchPostgres, scratchSqlite } from '../testing.ts';
 import { openPostgres } from './postgres.ts';
 import { containsPattern, foldName } from './rows.ts';
+import { SearchTotals } from './search_totals.ts';
 import { openSqlite } from './sqlite.ts';
 import { groupStatus, pageSize, type NewGroup, type PublicQuery, type Storage } from './storage.ts';
 
@@ -48,6 +51,8 @@ interface Backend {
   plainIds(plain: Plain): Promise<number[]>;
   /** A second storage on the same database, as another instance or the moderation command has it. */
   another(): Promise<Storage>;
+  /** A write in plain SQL from a connection of its own, as a console of the database makes it. */
+  write(sql: string, params: unknown[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,12 +77,25 @@ function searchPlain(country: string, text: string): Plain {
   return { where: "country = ? AND name_folded LIKE ? ESCAPE '\\'", params: [country, containsPattern(foldName(text))] };
 }
 
-/** The same lists from every backend's indexes; `open` gives a backend on an empty database. */
-function indexSuite(open: () => Promise<Backend>): void {
+/** The search totals a storage keeps, with how many it counted. */
+class CountedTotals extends SearchTotals {
+  counted = 0;
+
+  override total(country: string, folded: string, version: () => Promise<number>, count: () => Promise<number>): Promise<number> {
+    return super.total(country, folded, version, () => {
+      this.counted += 1;
+      return count();
+    });
+  }
+}
+
+/** The same lists from every backend's indexes; `open` gives a backend on an empty database, keeping its search totals in `totals`. */
+function indexSuite(open: (totals: SearchTotals) => Promise<Backend>): void {
+  const totals = new CountedTotals();
   let backend: Backend;
   let storage: Storage;
   before(async () => {
-    backend = await open();
+    backend = await open(totals);
     storage = backend.storage;
   });
   after(async () => backend.close());
@@ -121,25 +139,42 @@ function indexSuite(open: () => Promise<Backend>): void {
     await assertPages(backend, { country: 'Alpha', nameContains: 'a' }, searchPlain('Alpha', 'a'));
   });
 
-  it('gives a search total that a write from another connection changed', async () => {
+  it('keeps a search total through writes that cannot change it, and counts again at once after one from another connection that does', async () => {
     const random = generator(13);
     const country = 'Gamma';
-    await storage.insertGroups(Array.from({ length: 45 }, () => generated(random, { country, groupName: 'abc', status: groupStatus.approved })));
+    const abc = Array.from({ length: 45 }, () => generated(random, { country, groupName: 'abc', status: groupStatus.approved }));
+    await storage.insertGroups(abc);
     const plain = searchPlain(country, 'abc');
     // Page 2 is full, so its total is counted (or kept), never told by a short page.
     await assertPages(backend, { country, nameContains: 'abc' }, plain, [2]);
     const other = await backend.another();
     try {
+      const seen = abc[0]!;
       const extra = generated(random, { country, groupName: 'xabcx', status: groupStatus.pending });
-      const writes: (() => Promise<unknown>)[] = [
-        () => other.insertGroup(generated(random, { country, groupName: 'ABC', status: groupStatus.approved })),
-        () => other.insertGroup(extra),
-        () => other.setStatus(extra.time, groupStatus.approved),
-        () => other.deleteOwnedGroup(extra.time, extra.userId),
+      // Each write from the other connection, and whether it can change a search's matches.
+      const writes: [string, () => Promise<unknown>, boolean][] = [
+        ['a view', () => other.addView(seen.time), false],
+        ['another view', () => other.addView(seen.time), false],
+        ['a change of category', () => other.setCategory(seen.time, seen.category === 'Music' ? 'Games' : 'Music'), false],
+        ['a new link, still approved', () => backend.write('UPDATE groups SET group_link = ? WHERE time = ?', [`${seen.groupLink}x`, seen.time]), false],
+        ['a pending insert', () => other.insertGroup(extra), false],
+        ['an approved insert', () => other.insertGroup(generated(random, { country, groupName: 'ABC', status: groupStatus.approved })), true],
+        ['an approval', () => other.setStatus(extra.time, groupStatus.approved), true],
+        ['an approval of an approved group', () => other.setStatus(extra.time, groupStatus.approved), false],
+        ['a rename out of the matches', () => backend.write('UPDATE groups SET group_name = ?, name_folded = ? WHERE time = ?', ['xyz', 'xyz', extra.time]), true],
+        ['a rename back', () => backend.write('UPDATE groups SET group_name = ?, name_folded = ? WHERE time = ?', ['XabcX', 'xabcx', extra.time]), true],
+        ['a move to another country', () => backend.write('UPDATE groups SET country = ? WHERE time = ?', ['Delta', extra.time]), true],
+        ['a move back', () => backend.write('UPDATE groups SET country = ? WHERE time = ?', [country, extra.time]), true],
+        ['a rejection', () => other.setStatus(extra.time, groupStatus.rejected), true],
+        ['a rejected group pending again', () => other.setStatus(extra.time, groupStatus.pending), false],
+        ['an approval back', () => other.setStatus(extra.time, groupStatus.approved), true],
+        ['a deletion', () => other.deleteOwnedGroup(extra.time, extra.userId), true],
       ];
-      for (const write of writes) {
+      for (const [label, write, recounts] of writes) {
         await write();
+        const counted = totals.counted;
         await assertPages(backend, { country, nameContains: 'abc' }, plain, [2]);
+        assert.equal(totals.counted - counted, recounts ? 1 : 0, `${label}: counted again`);
         await assertPages(backend, { country, nameContains: 'ab' }, searchPlain(country, 'ab'), [2]);
       }
     } finally {
@@ -170,8 +205,8 @@ const plainSql = (plain: Plain) => `SELECT id FROM groups WHERE status = ? AND $
 
 // PostgreSQL first: its probe must not wait behind the SQLite suite's synchronous work.
 await describePostgres('lists from the PostgreSQL indexes', (databaseUrl) => {
-  indexSuite(async () => {
-    const scratch = await scratchPostgres(databaseUrl());
+  indexSuite(async (totals) => {
+    const scratch = await scratchPostgres(databaseUrl(), totals);
     return {
       storage: scratch.storage,
       async plainIds(plain) {
@@ -181,14 +216,17 @@ await describePostgres('lists from the PostgreSQL indexes', (databaseUrl) => {
       async another() {
         return (await openPostgres(databaseUrl(), { log: () => undefined })).storage;
       },
+      async write(sql, params) {
+        await scratch.rows(sql, params);
+      },
       close: () => scratch.close(),
     };
   });
 });
 
 describe('lists from the SQLite indexes', () => {
-  indexSuite(async () => {
-    const scratch = scratchSqlite();
+  indexSuite(async (totals) => {
+    const scratch = scratchSqlite(totals);
     return {
       storage: scratch.storage,
       async plainIds(plain) {
@@ -196,6 +234,14 @@ describe('lists from the SQLite indexes', () => {
       },
       async another() {
         return openSqlite(scratch.file);
+      },
+      async write(sql, params) {
+        const db = new Database(scratch.file);
+        try {
+          db.prepare(sql).run(...params);
+        } finally {
+          db.close();
+        }
       },
       close: () => scratch.close(),
     };

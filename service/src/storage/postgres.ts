@@ -217,6 +217,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Where connection troubles are reported; standard error when absent. */
   log?: (message: string, error?: unknown) => void;
+  /** Where the totals of searches are kept; one of its own when absent. */
+  searchTotals?: SearchTotals;
 }
 
 /** The backend's parts: they share one pool, closed by `storage.close()`. */
@@ -344,13 +346,16 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   // indexes of migration 010 apply; it is a constant, never a request's value.
   const approved = `g.status = ${Number(groupStatus.approved)}`;
 
-  const searchTotals = new SearchTotals();
+  const searchTotals = options.searchTotals ?? new SearchTotals();
 
   const versions = new VersionBatch(async (keys) => {
     const { rows } = await run<{ scope: string; version: number }>('SELECT scope, version FROM list_versions WHERE scope = ANY($1)', [keys]);
     return new Map(rows.map((row) => [row.scope, Number(row.version)]));
   });
-  const countryVersion = (country: string) => versions.version(`country:${country}`);
+  const searchVersions = new VersionBatch(async (countries) => {
+    const { rows } = await run<{ country: string; version: number }>('SELECT country, version FROM search_versions WHERE country = ANY($1)', [countries]);
+    return new Map(rows.map((row) => [row.country, Number(row.version)]));
+  });
 
   /**
    * How many times dearer a match read through the index of pieces is than a row passed on a
@@ -366,7 +371,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const gram = shortGram(folded);
     if (gram === undefined) {
       const count = async () => (await run<{ total: number }>(`SELECT COUNT(*) AS total FROM groups g WHERE ${inCountry}`, values)).rows[0]!.total;
-      return pageOf({ where: inCountry, values, owner: false, total: () => searchTotals.total(country, folded, () => countryVersion(country), count) }, page);
+      return pageOf({ where: inCountry, values, owner: false, total: () => searchTotals.total(country, folded, () => searchVersions.version(country), count) }, page);
     }
     // A short search's total is kept; with none there is nothing to walk.
     const kept = (await run<{ n: number }>('SELECT n FROM search_gram_counts WHERE country = $1 AND gram = $2', [country, gram])).rows[0]?.n ?? 0;

@@ -4,10 +4,12 @@ import { LRUCache } from 'lru-cache';
 export const keptSearchTotals = 4096;
 
 /**
- * Totals of searches of three or more characters, kept under their country's list version. A
- * search's total is the same on each of its pages and until the next write to the country, and
- * counting it walks every match in the index; the version, read before the count, says when it
- * changed, from any connection, so a kept total is exactly as fresh as a counted one.
+ * Totals of searches of three or more characters, kept under their country's search version
+ * (migration 011). A search's total is the same on each of its pages and until the next write that
+ * changes the country's approved names (an insert, a deletion, a change of status, name or country:
+ * not a view, nor a change of category, link or picture), and counting it walks every match in the
+ * index; the version, read before the count, says when it changed, from any connection, so a kept
+ * total is exactly as fresh as a counted one.
  */
 export class SearchTotals {
   private readonly kept = new LRUCache<string, { version: number; total: number }>({ max: keptSearchTotals });

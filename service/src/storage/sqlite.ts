@@ -74,7 +74,12 @@ function migrate(db: Database.Database): void {
   }
 }
 
-export function openSqlite(file: string): Storage {
+export interface SqliteOptions {
+  /** Where the totals of searches are kept; one of its own when absent. */
+  searchTotals?: SearchTotals;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -121,6 +126,7 @@ export function openSqlite(file: string): Storage {
     'SELECT COALESCE(SUM(n), 0) AS total FROM group_counts WHERE status = ? AND country = ? AND category = ?',
   );
   const versionOf = db.prepare<[string], { version: number }>('SELECT version FROM list_versions WHERE scope = ?');
+  const searchVersionOf = db.prepare<[string], { version: number }>('SELECT version FROM search_versions WHERE country = ?');
   const searchSlot = db.prepare<[string], { slot: number }>('SELECT slot FROM search_countries WHERE country = ?');
   const gramCount = db.prepare<[string, string], { n: number }>('SELECT n FROM search_gram_counts WHERE country = ? AND gram = ?');
 
@@ -165,7 +171,7 @@ export function openSqlite(file: string): Storage {
     return { rows, total };
   }
 
-  const searchTotals = new SearchTotals();
+  const searchTotals = options.searchTotals ?? new SearchTotals();
   const countryVersion = (country: string) => versionOf.get(`country:${country}`)?.version ?? 0;
 
   async function searchPage(country: string, folded: string, page: number): Promise<Page<ListedGroup>> {
@@ -187,7 +193,7 @@ export function openSqlite(file: string): Storage {
     const total = await searchTotals.total(
       country,
       folded,
-      async () => countryVersion(country),
+      async () => searchVersionOf.get(country)?.version ?? 0,
       async () => statement<{ total: number }>(`SELECT COUNT(*) AS total FROM group_search s WHERE ${inCountry}`).get(match, slot, slot)!.total,
     );
     return { rows, total };
