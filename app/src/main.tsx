@@ -36,6 +36,7 @@ import { registerServiceWorker } from './ApplicationModule/platform/service_work
 import { linkingUrlLauncher } from './ApplicationModule/platform/url_launcher';
 import { registry } from './ApplicationModule/registry';
 import { brandGreen, windowBackdrop } from './ApplicationModule/Uttils/app_colors';
+import { MaterialIcons } from './ApplicationModule/Uttils/app_icons';
 import { appFonts } from './ApplicationModule/Uttils/default_text_view';
 
 /** The platform services that start-up prepares, in the order it prepares them. */
@@ -172,7 +173,7 @@ function createProduct(): Product {
 
   return {
     layers: {
-      prepareView: () => loadFonts(appFonts),
+      prepareView: () => loadFonts(appFonts, MaterialIcons.font),
       analytics,
       adNetwork,
       store,

@@ -3,7 +3,8 @@
 // country, home screen, page 1.
 //   E2E_PORT=18917 npx tsx e2e/bench/first_cards.ts [--runs 7] [--cpu-slowdown 1] [--baseline WEB_BUILD_DIR] [--profile]
 // The answer's arrival is its resource timing `responseEnd`; the card's paint is its text's
-// element timing (with the frame after its insertion as a cross-check). Long tasks of the main
+// element timing (with the frame after its insertion as a cross-check, and in its stead where no
+// paint is reported within 3 s; such runs are counted). Long tasks of the main
 // thread from the home screen's start to the paint are listed. `--profile` measures an unminified
 // build of this tree instead, with a CPU profile from the request to the card's frame, and lists
 // the functions with the most self time between the answer and the paint; `--trace` records a
@@ -103,7 +104,9 @@ function installProbe({ profiled, traced }: { profiled: boolean; traced: boolean
 }
 
 interface Run {
+  /** To the card's paint, or to its frame where no paint was reported (`paintLost`). */
   afterAnswer: number;
+  paintLost: boolean;
   frameAfterAnswer: number;
   requestAfterAnswer: number;
   homeAfterAnswer: number;
@@ -131,7 +134,7 @@ function listTrace(events: TraceEvent[], probe: Probe): void {
   const from = probe.answer!.end;
   const shown = events
     .filter((event) => event.tid === stamp.tid && event.ph === 'X' && (event.dur ?? 0) >= 300)
-    .filter((event) => pageTime(event.ts + event.dur!) > from && pageTime(event.ts) < probe.cardPainted!)
+    .filter((event) => pageTime(event.ts + event.dur!) > from && pageTime(event.ts) < (probe.cardPainted ?? probe.cardFrame!))
     .sort((a, b) => a.ts - b.ts);
   console.log('  main thread from the answer to the paint (ms after the answer, duration):');
   for (const event of shown) {
@@ -193,7 +196,9 @@ async function oneRun(page: Page): Promise<Run> {
   const handle = await page.waitForFunction(
     () => {
       const probe = (window as unknown as { firstCardsProbe: Probe }).firstCardsProbe;
-      return probe.answer && probe.cardPainted !== null && probe.cardFrame !== null ? probe : null;
+      // A paint not reported 3 s after its frame is taken as lost: the frame stands for it.
+      const settled = probe.cardPainted !== null || (probe.cardFrame !== null && performance.now() - probe.cardFrame > 3000);
+      return probe.answer && probe.cardFrame !== null && settled ? probe : null;
     },
     undefined,
     { timeout: 60_000, polling: 100 },
@@ -206,16 +211,19 @@ async function oneRun(page: Page): Promise<Run> {
     listTrace(traceEvents, probe);
   }
   const answerEnd = probe.answer!.end;
+  const paintLost = probe.cardPainted === null;
+  const painted = paintLost ? probe.cardFrame! : probe.cardPainted!;
   return {
-    afterAnswer: probe.cardPainted! - answerEnd,
+    afterAnswer: painted - answerEnd,
+    paintLost,
     frameAfterAnswer: probe.cardFrame! - answerEnd,
     requestAfterAnswer: probe.answer!.start - answerEnd,
     homeAfterAnswer: probe.homeInserted! - answerEnd,
     insertedAfterAnswer: probe.cardInserted! - answerEnd,
     tasksAfterAnswer: probe.longTasks
-      .filter((task) => task.start + task.duration > answerEnd - 500 && task.start < probe.cardPainted!)
+      .filter((task) => task.start + task.duration > answerEnd - 500 && task.start < painted)
       .map((task) => ({ start: task.start - answerEnd, duration: task.duration })),
-    selfTimes: profile && selfTimes(await profile, probe.profileStart!, answerEnd, probe.cardPainted!),
+    selfTimes: profile && selfTimes(await profile, probe.profileStart!, answerEnd, painted),
   };
 }
 
@@ -250,7 +258,7 @@ async function measure(build: Build, run: number): Promise<void> {
     build.results.push(result);
     const tasks = result.tasksAfterAnswer.map((task) => `${ms(task.duration)} ms at ${ms(task.start)}`).join(', ') || 'none';
     console.log(
-      `${build.name}, run ${run + 1}: card painted ${ms(result.afterAnswer)} ms after the answer (frame ${ms(result.frameAfterAnswer)}, ` +
+      `${build.name}, run ${run + 1}: card ${result.paintLost ? 'frame (paint not reported)' : 'painted'} ${ms(result.afterAnswer)} ms after the answer (frame ${ms(result.frameAfterAnswer)}, ` +
         `inserted ${ms(result.insertedAfterAnswer)}); request sent at ${ms(result.requestAfterAnswer)}, home screen inserted at ` +
         `${ms(result.homeAfterAnswer)}; long tasks: ${tasks}`,
     );
@@ -280,7 +288,8 @@ for (const { name, results } of builds) {
   console.log(
     `${name}: answer → first card painted: median ${ms(quantile(painted, 0.5))} ms, p90 ${ms(quantile(painted, 0.9))}, ` +
       `min ${ms(Math.min(...painted))}, max ${ms(Math.max(...painted))}; home screen inserted → first card painted: median ` +
-      `${ms(quantile(fromHome, 0.5))} ms, p90 ${ms(quantile(fromHome, 0.9))}; long tasks after the answer: median ${ms(quantile(taskTotals, 0.5))} ms`,
+      `${ms(quantile(fromHome, 0.5))} ms, p90 ${ms(quantile(fromHome, 0.9))}; long tasks after the answer: median ${ms(quantile(taskTotals, 0.5))} ms; ` +
+      `paint not reported in ${results.filter((result) => result.paintLost).length} of ${results.length}`,
   );
 }
 if (medians.length === 2) console.log(`ratio of the medians, this tree / baseline: ${(medians[1] / medians[0]).toFixed(2)}`);
