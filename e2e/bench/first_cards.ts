@@ -183,7 +183,7 @@ async function oneRun(page: Page): Promise<Run> {
   const cdp = tracing ? await page.context().newCDPSession(page) : undefined;
   const traceEvents: TraceEvent[] = [];
   if (cdp) {
-    cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...(value as TraceEvent[])));
+    cdp.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...(value as unknown as TraceEvent[])));
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
   } else if (profiling) {
     const cdp = await page.context().newCDPSession(page);
