@@ -1,6 +1,5 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { fetch as expoFetch } from 'expo/fetch';
-import * as Font from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
@@ -22,6 +21,7 @@ import type { AdNetwork } from './ApplicationModule/platform/ad_network';
 import { linking, navigationRef } from './ApplicationModule/navigation';
 import { AnalyticsLayer } from './ApplicationModule/platform/analytics_layer';
 import { createDeviceIdentifier } from './ApplicationModule/platform/device_id';
+import { loadFonts } from './ApplicationModule/platform/fonts';
 import { HouseAds, InterstitialHost } from './ApplicationModule/platform/house_ads';
 import { AsyncKeyValueStore, type KeyValueStore } from './ApplicationModule/platform/key_value_store';
 import {
@@ -36,6 +36,7 @@ import { registerServiceWorker } from './ApplicationModule/platform/service_work
 import { linkingUrlLauncher } from './ApplicationModule/platform/url_launcher';
 import { registry } from './ApplicationModule/registry';
 import { brandGreen, windowBackdrop } from './ApplicationModule/Uttils/app_colors';
+import { MaterialIcons } from './ApplicationModule/Uttils/app_icons';
 import { appFonts } from './ApplicationModule/Uttils/default_text_view';
 
 /** The platform services that start-up prepares, in the order it prepares them. */
@@ -172,7 +173,7 @@ function createProduct(): Product {
 
   return {
     layers: {
-      prepareView: () => Font.loadAsync(appFonts),
+      prepareView: () => loadFonts(appFonts, MaterialIcons.font),
       analytics,
       adNetwork,
       store,

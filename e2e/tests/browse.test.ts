@@ -20,6 +20,25 @@ describe('a new phone in the browser', () => {
     await context.close();
   });
 
+  it("has the app's fonts ready when the home screen first shows, so that its first texts do not wait for one", async () => {
+    const { context, page } = await newPhone(suite.browser);
+    // Kept as the home screen's tab bar enters the document, before that frame is drawn.
+    await page.addInitScript({
+      content: `new MutationObserver(function (_, observer) {
+        if (!document.querySelector('[data-testid="home.tabbar"]')) return;
+        window.fontsAtHome = Array.from(document.fonts).map(function (face) { return face.family + ' ' + face.status; }).sort();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });`,
+    });
+    await page.goto(origin);
+    await page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
+    const faces = (await page.evaluate(() => (window as unknown as { fontsAtHome: string[] }).fontsAtHome)).filter((face) =>
+      face.startsWith('osw'),
+    );
+    assert.deepEqual(faces, ['oswmedium loaded', 'oswregular loaded', 'oswsemibold loaded']);
+    await context.close();
+  });
+
   it('pages in the demo directory of its country as it scrolls, until "no more data"', async () => {
     const answer = (await (await fetch(`${origin}/api/fetchgroupss.php?page=1&country=Pakistan`)).json()) as {
       count: string;

@@ -2,4 +2,4 @@ export const root: string;
 export const appDir: string;
 export function run(command: string, args: string[], options?: object): number;
 export function ensureDependencies(): void;
-export function ensureWebBuild(outDir: string, env?: Record<string, string>): boolean;
+export function ensureWebBuild(outDir: string, env?: Record<string, string>, exportArgs?: string[]): boolean;

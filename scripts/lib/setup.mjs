@@ -52,18 +52,19 @@ const sources = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'packag
 
 /**
  * Exports the web app into `outDir` unless a build made with the same settings is newer
- * than every source. `env` carries the deployment settings that the build embeds.
+ * than every source. `env` carries the deployment settings that the build embeds; `exportArgs`
+ * are more of `expo export`'s options (`--no-minify` for a profile with the functions' names).
  */
-export function ensureWebBuild(outDir, env = {}) {
+export function ensureWebBuild(outDir, env = {}, exportArgs = []) {
   const stamp = path.join(outDir, 'index.html');
   const builtAt = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   const changedAt = Math.max(...sources.map((name) => newestChange(path.join(appDir, name))));
   const settingsFile = path.join(outDir, '.settings.json');
-  const wanted = JSON.stringify(env);
+  const wanted = JSON.stringify(exportArgs.length ? { env, exportArgs } : env);
   const sameSettings = existsSync(settingsFile) && readFileSync(settingsFile, 'utf8') === wanted;
   if (builtAt > changedAt && sameSettings) return false;
   console.log(`Building the web app into ${path.relative(root, outDir)} (this takes a minute)...`);
-  const status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  const status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...exportArgs], {
     cwd: appDir,
     env: { ...process.env, ...env, CI: '1' },
   });
