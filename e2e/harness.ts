@@ -123,6 +123,15 @@ export async function scrollToListEnd(page: Page, lastCardTestId: string): Promi
   await lastCard.waitFor({ timeout: 10_000 });
 }
 
+/** The page numbers of the latest list that `page` asks the service for, in order, as it asks. */
+export function latestPagesAsked(page: Page): string[] {
+  const requested: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/fetchgroupss.php')) requested.push(new URL(request.url()).searchParams.get('page') ?? '');
+  });
+  return requested;
+}
+
 /** The relay token that the app on `page` registered and keeps. */
 export async function pushToken(page: Page): Promise<string> {
   const handle = await page.waitForFunction(() => localStorage.getItem('pushRelayToken') || null, undefined, { timeout: 30_000 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { journeySuite, newPhone, origin, screenshotDir, scrollToListEnd } from '../harness.ts';
+import { journeySuite, latestPagesAsked, newPhone, origin, screenshotDir, scrollToListEnd } from '../harness.ts';
 
 describe('a new phone in the browser', () => {
   const suite = journeySuite();
@@ -47,10 +47,7 @@ describe('a new phone in the browser', () => {
     assert.ok(total > 40, 'the demo directory spans several pages');
 
     const { context, page } = await newPhone(suite.browser);
-    const requested: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/fetchgroupss.php')) requested.push(new URL(request.url()).searchParams.get('page') ?? '');
-    });
+    const requested = latestPagesAsked(page);
     await page.goto(origin);
     await page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(screenshotDir, 'home_latest.png') });

@@ -1,17 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { journeySuite, newPhone, origin } from '../harness.ts';
+import { journeySuite, latestPagesAsked, newPhone, origin } from '../harness.ts';
 
 describe('lists under another screen', () => {
   const suite = journeySuite();
 
   it('asks for no page while search or add group covers the home screen, and pages on after back', async () => {
     const { context, page } = await newPhone(suite.browser);
-    const requested: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/fetchgroupss.php')) requested.push(new URL(request.url()).searchParams.get('page') ?? '');
-    });
+    const requested = latestPagesAsked(page);
     await page.goto(origin);
     await page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1_000);
