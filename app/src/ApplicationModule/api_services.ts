@@ -102,6 +102,9 @@ function query(pairs: [string, string | number][]): string {
   return pairs.map(([key, value]) => `${key}=${encodeValue(String(value))}`).join('&');
 }
 
+/** The longest name a search may send; the service refuses longer ones. */
+export const searchNameMaxLength = 100;
+
 /**
  * The one client of the directory service. Every operation completes with the parsed JSON
  * answer or with undefined; none throws and none tries again by itself.

@@ -19,6 +19,8 @@ describe('addresses of the screens', () => {
     [[{ name: 'Home', params: { tab: 'categories' } }], '/categories'],
     [[{ name: 'Home', params: { tab: 'my-groups' } }], '/my-groups'],
     [[{ name: 'Home' }, { name: 'Search' }], '/search'],
+    [[{ name: 'Home' }, { name: 'Search', params: { q: 'cricket & fans' } }], '/search?q=cricket%20%26%20fans'],
+    [[{ name: 'Home' }, { name: 'Search', params: { q: undefined } }], '/search'],
     [[{ name: 'Home' }, { name: 'CreateGroup' }], '/add-group'],
     [[{ name: 'Home' }, { name: 'CategoryList', params: { categoryName: 'Love And Dating' } }], '/category/Love%20And%20Dating'],
     // A card's whole record stays out of the address: only the key names the group.

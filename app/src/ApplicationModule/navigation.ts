@@ -13,7 +13,8 @@ export type RootStackParamList = {
   /** `next`: the address the app was opened at, opened once start-up is through. */
   Splash: { next?: string } | undefined;
   Home: { tab?: HomeTab } | undefined;
-  Search: undefined;
+  /** `q`: the text searched, so a reload or a shared address searches it again. */
+  Search: { q?: string } | undefined;
   CreateGroup: undefined;
   CategoryList: { categoryName: string };
   /** Opened from a card, the whole record; from an address, only the key, and the page loads the rest. */
@@ -81,7 +82,7 @@ export function replaceStack<K extends RouteName>(name: K, ...[params]: ParamsOf
 /** For the screens that slide in from the right (add group, group detail); the others keep the default. */
 export const slideIn: NativeStackNavigationOptions = { animation: 'slide_from_right' };
 
-// Each screen's address. Only the parameters named in a path go into the address; the rest
+// Each screen's address. Only the parameters named in a path or `queryParams` go into the address; the rest
 // of a card's record stays in the history entry.
 const screenPaths = {
   Home: ':tab?',
@@ -91,8 +92,16 @@ const screenPaths = {
   GroupDetail: 'group/:time',
 } as const satisfies { [K in Exclude<RouteName, 'Splash'>]: string };
 
+// The parameters that go into an address's query rather than its path.
+const queryParams: { [K in keyof typeof screenPaths]?: string[] } = {
+  Search: ['q'],
+};
+
 const addressParams = Object.fromEntries(
-  Object.entries(screenPaths).map(([name, path]) => [name, [...path.matchAll(/:(\w+)/g)].map((match) => match[1])]),
+  Object.entries(screenPaths).map(([name, path]) => [
+    name,
+    [...[...path.matchAll(/:(\w+)/g)].map((match) => match[1]), ...(queryParams[name as keyof typeof screenPaths] ?? [])],
+  ]),
 ) as Record<string, string[]>;
 
 const linkingConfig = {

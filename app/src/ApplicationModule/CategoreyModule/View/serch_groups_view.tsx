@@ -1,9 +1,11 @@
 import { MaterialIcons } from '../../Uttils/app_icons';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { searchNameMaxLength } from '../../api_services';
+import type { RootStackParamList } from '../../navigation';
 import { PagedList, useJoinableCards } from '../../HomeModule/View/Components/paged_list';
 import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
@@ -35,14 +37,31 @@ function Notice({ text, testID }: { text: string; testID: string }) {
   );
 }
 
-/** Finds the groups of the user's country by name; a search runs only on the keyboard's submit. */
+/**
+ * Finds the groups of the user's country by name as the user types, or at once on the keyboard's
+ * submit. The text searched is the address's `q`, so a reload or a shared address searches it again.
+ */
 export const SearchLitView = observer(function SearchLitView() {
   const navigation = useNavigation();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Search'>>();
   const [home] = useState(() => registry.get(HomeViewModel));
   const ads = useAdsController();
   const [state] = useState(() => new SearchState(home));
-  const [text, setText] = useState('');
+  const asked = (params?.q ?? '').slice(0, searchNameMaxLength);
+  const [text, setText] = useState(asked);
   const field = useRef<TextInput>(null);
+
+  // An address naming another text than the one searched (opened, or a history entry) searches it.
+  useEffect(() => {
+    if (asked === '' || asked === state.searchText) return;
+    setText(asked);
+    void state.submit(asked);
+  }, [asked, state]);
+  // The address follows the text searched; replacing it adds no history entry per keystroke.
+  const searched = state.searchText;
+  useEffect(() => {
+    if ((params?.q ?? '') !== searched) navigation.setParams({ q: searched === '' ? undefined : searched });
+  }, [searched, params?.q, navigation]);
 
   // However the screen is left, the keyboard goes as the leave begins, not after the slide out.
   useEffect(() => navigation.addListener('beforeRemove', () => Keyboard.dismiss()), [navigation]);
@@ -73,8 +92,12 @@ export const SearchLitView = observer(function SearchLitView() {
           testID="search.field"
           style={styles.field}
           value={text}
-          onChangeText={setText}
+          onChangeText={(typed) => {
+            setText(typed);
+            state.type(typed);
+          }}
           onSubmitEditing={() => void state.submit(text)}
+          maxLength={searchNameMaxLength}
           placeholder="Search Groups"
           accessibilityLabel="Search Groups"
           placeholderTextColor={AppColors.menuColor}

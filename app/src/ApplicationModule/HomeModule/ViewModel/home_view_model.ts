@@ -66,8 +66,9 @@ export class HomeViewModel {
   readonly settings: AppSettings;
   /** Reports, the note before the first join and the question after a join. */
   readonly linkHealth: LinkHealth;
+  /** The run's timers, for the screens' own delays (the search's typing pause). */
+  readonly clock: Clock;
   private readonly deps: HomeViewModelDeps;
-  private readonly clock: Clock;
   private readonly latestPager: GroupPager;
 
   constructor(deps: HomeViewModelDeps) {
@@ -95,7 +96,7 @@ export class HomeViewModel {
       clock: this.clock,
       log: { response: true, missing: true, endTest: true },
     });
-    makeAutoObservable<this, 'deps' | 'clock' | 'latestPager'>(
+    makeAutoObservable<this, 'deps' | 'latestPager'>(
       this,
       {
         storage: false,
