@@ -121,7 +121,7 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
       >
         <AppNavigator />
       </NavigationContainer>
-      <LinkHealthLayer health={home.linkHealth} />
+      <LinkHealthLayer health={home.linkHealth} saved={home.savedGroups} />
       {overlay}
       <StatusBar style="light" />
     </LinkHealthContext.Provider>

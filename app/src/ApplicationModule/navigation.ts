@@ -16,6 +16,7 @@ export type RootStackParamList = {
   /** `q`: the text searched, so a reload or a shared address searches it again. */
   Search: { q?: string } | undefined;
   CreateGroup: undefined;
+  SavedGroups: undefined;
   CategoryList: { categoryName: string };
   /** Opened from a card, the whole record; from an address, only the key, and the page loads the rest. */
   GroupDetail: { time: string } & Partial<GroupDetailRecord>;
@@ -88,6 +89,7 @@ const screenPaths = {
   Home: ':tab?',
   Search: 'search',
   CreateGroup: 'add-group',
+  SavedGroups: 'saved',
   CategoryList: 'category/:categoryName',
   GroupDetail: 'group/:time',
 } as const satisfies { [K in Exclude<RouteName, 'Splash'>]: string };

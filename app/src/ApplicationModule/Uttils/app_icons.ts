@@ -5,6 +5,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 const glyphMap = {
   add: 57669,
   'arrow-back': 58820,
+  bookmarks: 59787,
   cancel: 58825,
   category: 58740,
   'check-circle': 59500,

@@ -2,6 +2,7 @@ import { MaterialIcons } from '../../Uttils/app_icons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -17,7 +18,8 @@ import { Datum } from '../Model/groups_model';
 import { HomeViewModel } from '../ViewModel/home_view_model';
 import { NoInternet } from './Components/no_internet';
 import { pictureAddress } from './Components/group_card';
-import { useLinkHealth } from './Components/link_health_layer';
+import { saveLabel, useLinkHealth } from './Components/link_health_layer';
+import type { SavedGroups } from '../ViewModel/saved_groups';
 import { countView, launchPaced, mayJoin, parseViews, sendReach, type JoinAds, type JoinHome, type JoinRecord } from './Components/join_group';
 
 export type GroupDetailParams = RootStackParamList['GroupDetail'];
@@ -135,6 +137,33 @@ export async function shareGroup(sheet: ShareSheet, group: GroupDetailGroup, ser
   }
 }
 
+/** The page's group as a record to keep among the saved ones, showing the count the page shows. */
+export function detailRecord(group: GroupDetailGroup, views: string, country: string): Datum {
+  return new Datum({
+    id: '',
+    userId: '',
+    fcm: group.fcm,
+    groupName: group.groupName,
+    groupLink: group.groupLink,
+    category: group.category,
+    time: group.time,
+    views,
+    imgeLink: group.image.startsWith('assets') ? '' : group.image,
+    status: '2',
+    country,
+  });
+}
+
+/** "Save", then "Remove from saved", as in a card's options. */
+const SaveButton = observer(function SaveButton({ saved, record }: { saved: SavedGroups; record: () => Datum }) {
+  const time = record().time;
+  return (
+    <Pressable testID="detail.save" accessibilityRole="button" hitSlop={6} onPress={() => saved.toggle(record())}>
+      <Text style={styles.report}>{saveLabel(saved, time)}</Text>
+    </Pressable>
+  );
+});
+
 function hasRecord(params: GroupDetailParams): params is GroupDetailGroup {
   return params.groupName !== undefined && params.groupLink !== undefined && params.views !== undefined;
 }
@@ -250,15 +279,19 @@ function GroupDetailPage({ params }: { params: GroupDetailGroup }) {
             <View testID="detail.views.count">{SemiboldText(brandGreen, '    ' + viewCount + ' Views', 12)}</View>
           </View>
           {gotIn !== null && <View testID="detail.gotin">{SemiboldText(brandGreen, gotIn, 12)}</View>}
-          {health && (
-            <Pressable
-              testID="detail.report"
-              accessibilityRole="button"
-              onPress={() => health.openReport({ time: params.time, groupName: params.groupName })}
-            >
-              <Text style={styles.report}>Report</Text>
-            </Pressable>
-          )}
+          <View style={styles.pageActions}>
+            <SaveButton saved={home.savedGroups} record={() => detailRecord(params, String(viewCount), home.country)} />
+            {health && (
+              <Pressable
+                testID="detail.report"
+                accessibilityRole="button"
+                hitSlop={6}
+                onPress={() => health.openReport({ time: params.time, groupName: params.groupName })}
+              >
+                <Text style={styles.report}>Report</Text>
+              </Pressable>
+            )}
+          </View>
           <Pressable
             testID="detail.join"
             accessibilityRole="button"
@@ -316,6 +349,7 @@ const styles = StyleSheet.create({
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   link: { width: 200, color: linkGrey, textAlign: 'center' },
   report: { color: linkGrey, fontSize: 13, textDecorationLine: 'underline' },
+  pageActions: { flexDirection: 'row', gap: 24 },
   views: { flexDirection: 'row', alignItems: 'center' },
   join: { height: 50, borderRadius: 5, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   nativeAd: { marginHorizontal: 5 },

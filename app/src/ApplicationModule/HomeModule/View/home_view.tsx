@@ -49,6 +49,7 @@ const tabs: readonly Tab[] = [
 ];
 
 const circleSize = 56;
+const myGroupsTab = 2;
 
 function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   const [width, setWidth] = useState(0);
@@ -153,7 +154,7 @@ export function HomeView() {
   const setSelectedTab = (index: number) => navigation.setParams({ tab: homeTabs[index] });
   const reminding = useTwoPressExit();
 
-  const open = (route: Extract<RouteName, 'Search' | 'CreateGroup'>) => navigation.navigate(route);
+  const open = (route: Extract<RouteName, 'Search' | 'CreateGroup' | 'SavedGroups'>) => navigation.navigate(route);
 
   const Content = tabs[selectedTab].content;
   return (
@@ -161,6 +162,14 @@ export function HomeView() {
       <TopFrame>
         <View style={styles.titleRow}>
           <Heading style={styles.title}>{SemiboldText(AppColors.menuColor, 'Chatterbay', 18)}</Heading>
+          {selectedTab === myGroupsTab && (
+            <>
+              <Pressable testID="home.saved" accessibilityRole="button" accessibilityLabel="Saved groups" hitSlop={8} onPress={() => open('SavedGroups')}>
+                <MaterialIcons name="bookmarks" size={24} color={AppColors.menuColor} />
+              </Pressable>
+              <View style={styles.barGap} />
+            </>
+          )}
           <Pressable testID="home.rate" accessibilityRole="button" accessibilityLabel="Rate Chatterbay" hitSlop={8} onPress={() => void rateApp(launcher, settings.storeListingUrl)}>
             <MaterialIcons name="star" size={24} color={starYellow} />
           </Pressable>

@@ -12,6 +12,7 @@ import { registry } from '../../registry';
 import { Datum, GroupsModel } from '../Model/groups_model';
 import { LinkHealth } from './link_health';
 import { GroupPager, pagingFields } from './paging';
+import { SavedGroups } from './saved_groups';
 
 /** Everything the shared browsing state reaches outside itself. */
 export interface HomeViewModelDeps {
@@ -66,6 +67,8 @@ export class HomeViewModel {
   readonly settings: AppSettings;
   /** Reports, the note before the first join and the question after a join. */
   readonly linkHealth: LinkHealth;
+  /** The groups saved on this device for later. */
+  readonly savedGroups: SavedGroups;
   /** The run's timers, for the screens' own delays (the search's typing pause). */
   readonly clock: Clock;
   private readonly deps: HomeViewModelDeps;
@@ -86,6 +89,12 @@ export class HomeViewModel {
       now: deps.now,
       clock: this.clock,
     });
+    this.savedGroups = new SavedGroups({
+      api: deps.api,
+      store: deps.store,
+      notify: (text) => this.linkHealth.showSnack(text),
+      now: deps.now,
+    });
     this.latestPager = new GroupPager({
       fields: pagingFields(this, () => this.latestGroups),
       retry: this,
@@ -103,6 +112,7 @@ export class HomeViewModel {
         api: false,
         settings: false,
         linkHealth: false,
+        savedGroups: false,
         deps: false,
         clock: false,
         latestPager: false,
@@ -151,6 +161,7 @@ export class HomeViewModel {
   private async detectCountry(): Promise<boolean> {
     try {
       await this.storage.init();
+      this.savedGroups.load();
       const stored = this.readCountry();
       if (stored) {
         runInAction(() => {

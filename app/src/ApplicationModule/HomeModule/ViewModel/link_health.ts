@@ -4,6 +4,7 @@ import type { ApiServices } from '../../api_services';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { KeyValueStore } from '../../platform/key_value_store';
 import type { Foreground } from '../../platform/push_relay';
+import type { Datum } from '../Model/groups_model';
 
 /** The reasons of a report: the code the service takes, and the words shown. */
 export const reportReasons: readonly { code: string; label: string }[] = [
@@ -42,7 +43,7 @@ export interface HealthGroup {
 /** What lies over the screens: at most one sheet or dialog at a time. */
 export type HealthPrompt =
   | { kind: 'firstJoin' }
-  | { kind: 'options'; group: HealthGroup }
+  | { kind: 'options'; group: HealthGroup; record?: Datum }
   | { kind: 'report'; group: HealthGroup }
   | { kind: 'didYouGetIn'; group: HealthGroup };
 
@@ -124,9 +125,9 @@ export class LinkHealth {
     this.lastJoin = { time: group.time, groupName: group.groupName, at: this.now() };
   }
 
-  /** The options sheet of a directory card. */
-  openOptions(group: HealthGroup): void {
-    this.prompt = { kind: 'options', group };
+  /** The options sheet of a directory card; with the card's whole record, it can save the group. */
+  openOptions(group: HealthGroup, record?: Datum): void {
+    this.prompt = { kind: 'options', group, record };
   }
 
   /** The "Report this group" sheet. */
@@ -174,7 +175,8 @@ export class LinkHealth {
     this.prompt = { kind: 'didYouGetIn', group: { time: join.time, groupName: join.groupName } };
   }
 
-  private showSnack(text: string): void {
+  /** The snack bar over every screen, for `snackMs`; a new one replaces the one showing. */
+  showSnack(text: string): void {
     this.cancelSnack();
     this.snack = text;
     this.cancelSnack = this.clock.after(snackMs, () =>

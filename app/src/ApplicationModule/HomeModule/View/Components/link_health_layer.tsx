@@ -3,6 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { createContext, useContext } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { Datum } from '../../Model/groups_model';
+import type { SavedGroups } from '../../ViewModel/saved_groups';
 import { AlertDialog } from '../../../Uttils/alert_dialog';
 import { AppColors, brandGreen } from '../../../Uttils/app_colors';
 import { ChoiceSheet } from '../../../Uttils/choice_sheet';
@@ -24,7 +26,7 @@ export function useLinkHealth(): LinkHealth | null {
 }
 
 /** The small button at a directory card's upper right that opens its options. */
-export function CardOptionsButton({ group, testID }: { group: HealthGroup; testID: string }) {
+export function CardOptionsButton({ group, testID }: { group: Datum; testID: string }) {
   const health = useLinkHealth();
   if (!health) return null;
   return (
@@ -34,7 +36,7 @@ export function CardOptionsButton({ group, testID }: { group: HealthGroup; testI
       accessibilityLabel={'More options for ' + group.groupName}
       hitSlop={8}
       style={styles.options}
-      onPress={() => health.openOptions({ time: group.time, groupName: group.groupName })}
+      onPress={() => health.openOptions({ time: group.time, groupName: group.groupName }, group)}
     >
       <MaterialIcons name="more-vert" size={18} color={AppColors.greyColor} />
     </Pressable>
@@ -67,14 +69,33 @@ function JoinQuestion({ health, group }: { health: LinkHealth; group: HealthGrou
   );
 }
 
-/** The sheets, dialogs and snack bar of reports and joins, over every screen. */
-export const LinkHealthLayer = observer(function LinkHealthLayer({ health }: { health: LinkHealth }) {
+/** "Save", or "Remove from saved" for a group saved already. */
+export function saveLabel(saved: SavedGroups, time: string): string {
+  return saved.isSaved(time) ? 'Remove from saved' : 'Save';
+}
+
+/** The sheets, dialogs and snack bar of reports, saves and joins, over every screen. */
+export const LinkHealthLayer = observer(function LinkHealthLayer({ health, saved }: { health: LinkHealth; saved?: SavedGroups }) {
   const { prompt, snack } = health;
+  const record = prompt?.kind === 'options' ? prompt.record : undefined;
   return (
     <>
       {prompt?.kind === 'options' && (
         <ChoiceSheet
-          choices={[{ label: 'Report', onPress: () => health.openReport(prompt.group) }]}
+          choices={[
+            ...(saved && record
+              ? [
+                  {
+                    label: saveLabel(saved, record.time),
+                    onPress: () => {
+                      health.close();
+                      saved.toggle(record);
+                    },
+                  },
+                ]
+              : []),
+            { label: 'Report', onPress: () => health.openReport(prompt.group) },
+          ]}
           onClose={health.close}
           testID="health.options"
         />

@@ -171,5 +171,5 @@ export function useJoinableCards(
     ),
     [variant, imageRoot, onJoin, nativeAd, testID],
   );
-  return { renderCard, version };
+  return { renderCard, version, onJoin, nativeAd, imageRoot };
 }
