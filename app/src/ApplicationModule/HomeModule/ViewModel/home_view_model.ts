@@ -161,8 +161,8 @@ export class HomeViewModel {
   private async detectCountry(): Promise<boolean> {
     try {
       await this.storage.init();
-      this.savedGroups.load();
       const stored = this.readCountry();
+      this.savedGroups.load();
       if (stored) {
         runInAction(() => {
           this.country = stored;
