@@ -18,7 +18,7 @@ import { AppColors, brandGreen, errorColor } from '../../Uttils/app_colors';
 import { useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
 import { showError, TextController } from '../ViewModel/category_view_model';
-import { linkNotWorkingStatus, MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
+import { linkNotWorkingStatus, linkReplacedSnack, MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
 
 const logo = require('../../../../assets/images/logo.png');
 
@@ -39,20 +39,30 @@ const ReplaceLinkDialog = observer(function ReplaceLinkDialog({
   record,
   model,
   onClose,
+  notify,
 }: {
   record: Datum;
   model: MyGroupsViewModel;
   onClose: () => void;
+  /** The snack bar over every screen. */
+  notify: (text: string) => void;
 }) {
-  const [link] = useState(() => new TextController());
+  // The form starts from the link the group has now.
+  const [link] = useState(() => {
+    const field = new TextController();
+    field.setText(record.groupLink);
+    return field;
+  });
   const [sending, setSending] = useState(false);
   const dialogs = useDialogHost();
   const replace = async () => {
     setSending(true);
     const problem = await model.replaceLink(record, link.text);
     setSending(false);
-    if (problem === null) onClose();
-    else showError(dialogs, problem);
+    if (problem === null) {
+      onClose();
+      notify(linkReplacedSnack);
+    } else showError(dialogs, problem);
   };
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onClose}>
@@ -234,7 +244,9 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
           testID="mygroups.confirm"
         />
       )}
-      {replacing && <ReplaceLinkDialog record={replacing} model={model} onClose={() => setReplacing(null)} />}
+      {replacing && (
+        <ReplaceLinkDialog record={replacing} model={model} onClose={() => setReplacing(null)} notify={home.linkHealth.showSnack} />
+      )}
     </View>
   );
 });

@@ -20,7 +20,7 @@ import { NoInternet } from './Components/no_internet';
 import { pictureAddress } from './Components/group_card';
 import { saveLabel, useLinkHealth } from './Components/link_health_layer';
 import type { SavedGroups } from '../ViewModel/saved_groups';
-import { countView, launchPaced, mayJoin, parseViews, sendReach, type JoinAds, type JoinHome, type JoinRecord } from './Components/join_group';
+import { countView, firstTapOfBurst, launchPaced, mayJoin, parseViews, sendReach, type JoinAds, type JoinHome, type JoinRecord } from './Components/join_group';
 
 export type GroupDetailParams = RootStackParamList['GroupDetail'];
 /** Everything the page shows: the record a card hands in, or the one loaded by its key. */
@@ -55,6 +55,7 @@ export async function joinFromDetail(
 ): Promise<void> {
   try {
     if (!(await mayJoin(home))) return;
+    if (!firstTapOfBurst(home, group.time)) return;
     const opened = wholeViews(group.views);
     if (opened !== undefined) sendReach(home, group.groupName, opened, group.fcm);
     await launchPaced(home, ads, launcher, group.groupLink, 2);

@@ -1,5 +1,6 @@
 import { MaterialIcons } from '../../Uttils/app_icons';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { runInAction } from 'mobx';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -15,7 +16,7 @@ import { Heading } from '../../Uttils/heading';
 import { HomeViewModel } from '../ViewModel/home_view_model';
 import { BottomInsetContext } from './Components/bottom_inset';
 import { GroupsLists } from './Components/groups_lists';
-import { SnackBar } from '../../Uttils/snack_bar';
+import { SnackBar, snackBarLift } from '../../Uttils/snack_bar';
 
 /** How long after a back press a second one leaves the app. */
 export const exitWindowMs = 2000;
@@ -141,6 +142,16 @@ function useTwoPressExit(): boolean {
   return reminding;
 }
 
+/** While the home screen is in front, snack bars sit over its tab bar rather than on it. */
+function useSnackBarsOverTabBar(): void {
+  useFocusEffect(
+    useCallback(() => {
+      runInAction(() => snackBarLift.set(tabBarHeight));
+      return () => runInAction(() => snackBarLift.set(0));
+    }, []),
+  );
+}
+
 /** The screen the app lives on after the splash; always the bottom of the stack. */
 export function HomeView() {
   const navigation = useNavigation();
@@ -153,6 +164,7 @@ export function HomeView() {
   const selectedTab = homeTabIndex(params?.tab);
   const setSelectedTab = (index: number) => navigation.setParams({ tab: homeTabs[index] });
   const reminding = useTwoPressExit();
+  useSnackBarsOverTabBar();
 
   const open = (route: Extract<RouteName, 'Search' | 'CreateGroup' | 'SavedGroups'>) => navigation.navigate(route);
 
@@ -180,7 +192,7 @@ export function HomeView() {
         </View>
       </TopFrame>
       <View style={styles.content}>
-        <BottomInsetContext.Provider value={tabBarHeight}>
+        <BottomInsetContext.Provider value={contentEndInset}>
           <Content key={selectedTab} />
         </BottomInsetContext.Provider>
       </View>
@@ -198,6 +210,10 @@ export function HomeView() {
 const starYellow = '#FFD600';
 const tabIconGrey = '#9E9E9E';
 const tabBarHeight = 64;
+const addButtonSize = 56;
+const addButtonGap = 16;
+// A tab's end scrolls clear of the tab bar and of the add button over it.
+const contentEndInset = tabBarHeight + addButtonGap + addButtonSize + addButtonGap;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.whiteColor },
@@ -209,10 +225,10 @@ const styles = StyleSheet.create({
   add: {
     position: 'absolute',
     right: 16,
-    bottom: tabBarHeight + 16,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
+    bottom: tabBarHeight + addButtonGap,
+    width: addButtonSize,
+    height: addButtonSize,
+    borderRadius: addButtonSize / 2,
     backgroundColor: brandGreen,
     alignItems: 'center',
     justifyContent: 'center',

@@ -53,6 +53,8 @@ export class HomeViewModel {
   failedLoads = 0;
   /** Times of the groups whose view was already counted this run. */
   viewedGroups: string[] = [];
+  /** When each group's "Join" last went ahead this run, so a double tap opens its link once. */
+  readonly joinTaps = new Map<string, number>();
   /** The latest decoded page answer of any list. */
   lastPage = new GroupsModel();
   /** The latest list's next page. */
@@ -113,6 +115,8 @@ export class HomeViewModel {
         settings: false,
         linkHealth: false,
         savedGroups: false,
+        joinTaps: false,
+        now: false,
         deps: false,
         clock: false,
         latestPager: false,
@@ -122,6 +126,11 @@ export class HomeViewModel {
       },
       { autoBind: true },
     );
+  }
+
+  /** Milliseconds since the epoch, as the run's layers tell the time. */
+  now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   /** Loads the next page of the latest list; the paging footer's load action. */

@@ -123,6 +123,9 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
         onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
         viewabilityConfig={footer ? viewability : undefined}
         contentContainerStyle={bottomInset ? { paddingBottom: bottomInset } : undefined}
+        // The lists only grow at their end; kept on, it holds the footer in place while the first
+        // cards go in above it, and a list opens scrolled past them.
+        maintainVisibleContentPosition={keepTopInPlace}
       />
       {loading && (awaiting || firstCards) && (
         <View style={[StyleSheet.absoluteFill, firstCards && styles.hidden]}>
@@ -134,6 +137,7 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
 }
 
 const noRows: ListRow[] = [];
+const keepTopInPlace = { disabled: true };
 const cardRows = (count: number) => Array.from({ length: count }, (_, i): ListRow => i);
 /**
  * Cards drawn in the frame of a list's first answer, the top of the screen; the others cost about
