@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
-import { formBody, freshDatabase, groupForm } from '../service/src/testing.ts';
+import { freshDatabase } from '../service/src/testing/database.ts';
+import { formBody, groupForm } from '../service/src/testing/forms.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

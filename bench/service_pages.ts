@@ -25,7 +25,7 @@ import { categories } from '../service/src/categories.ts';
 import { loadConfig, type Config } from '../service/src/config.ts';
 import { newPushAddress } from '../service/src/ids.ts';
 import { generator } from '../service/src/seed.ts';
-import { freshDatabase } from '../service/src/testing.ts';
+import { freshDatabase } from '../service/src/testing/database.ts';
 import { sqliteFileName } from '../service/src/storage/open.ts';
 import { openPostgres } from '../service/src/storage/postgres.ts';
 import { containsPattern, foldName } from '../service/src/storage/rows.ts';
