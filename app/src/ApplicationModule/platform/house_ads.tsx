@@ -13,7 +13,7 @@ import type {
   NativeViewProps,
 } from './ad_network';
 import { sleep, systemClock, type Clock } from './clock';
-import { postJson, type JsonFetch } from './json_http';
+import type { ServiceClient } from '../service_client';
 import { isWebAddress, type UrlLauncher } from './url_launcher';
 
 export type AdKind = 'interstitial' | 'banner' | 'native';
@@ -42,9 +42,7 @@ interface PlacedAd {
 type CreativeAnswer = { fill: true; creative: Creative } | { fill: false } | { failed: string };
 
 export interface HouseAdsOptions {
-  /** The service's root, e.g. "http://localhost:8080/api". */
-  serviceRoot: string;
-  fetch: JsonFetch;
+  client: Pick<ServiceClient, 'adCreative' | 'adEvent' | 'adImageAddress'>;
   launcher: UrlLauncher;
   clock?: Clock;
   log?: (line: string) => void;
@@ -148,20 +146,14 @@ export class HouseAds implements AdNetwork {
 
   /** The picture's address: absolute ones as they are, others against the service. */
   imageOf(creative: Creative): string {
-    const url = creative.imageUrl;
-    if (url === '' || /^https?:\/\//i.test(url)) return url;
-    const root = this.options.serviceRoot.replace(/\/+$/, '');
-    if (url.startsWith('/')) return (/^https?:\/\/[^/]+/i.exec(root)?.[0] ?? '') + url;
-    return root + '/' + url;
+    return this.options.client.adImageAddress(creative.imageUrl);
   }
 
   async creative(placementId: string, kind: AdKind): Promise<CreativeAnswer> {
-    const url =
-      `${this.options.serviceRoot}/ads/creative?placement=${encodeURIComponent(placementId)}` + `&kind=${kind}`;
     try {
-      const response = await this.options.fetch(url);
+      const response = await this.options.client.adCreative(placementId, kind);
       if (response.status !== 200) return { failed: 'status ' + response.status };
-      const answer = (await response.json()) as { fill?: unknown; creative?: unknown };
+      const answer = JSON.parse(response.text) as { fill?: unknown; creative?: unknown };
       if (answer?.fill === false) return { fill: false };
       const creative = creativeOf(answer?.creative);
       return answer?.fill === true && creative ? { fill: true, creative } : { failed: 'answer not understood' };
@@ -181,7 +173,8 @@ export class HouseAds implements AdNetwork {
 
   private send(body: { placement: string; creativeId: string; kind: string; event: ReportedEvent }): void {
     const { event } = body;
-    postJson(this.options.fetch, `${this.options.serviceRoot}/ads/events`, body)
+    this.options.client
+      .adEvent(body)
       .then((response) => {
         if (response.status !== 200) this.log('Ad event ' + event + ' answered ' + response.status);
       })
