@@ -1,26 +1,23 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useBottomInset } from '../../HomeModule/View/Components/bottom_inset';
-import { NativeAdSlot, pictureAddress } from '../../HomeModule/View/Components/group_card';
+import { NativeAdSlot } from '../../HomeModule/View/Components/group_card';
 import { PagedList } from '../../HomeModule/View/Components/paged_list';
 import type { Datum } from '../../HomeModule/Model/groups_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
-import { CachedImage } from '../../platform/image_cache';
 import { detailParams } from '../../navigation';
 import { registry, useShared } from '../../registry';
-import { textFormField } from '../../CreateGroupModule/View/create_groups_view';
 import { AlertDialog, DialogLayer, useDialogHost } from '../../Uttils/alert_dialog';
 import { AppColors, brandGreen, errorColor } from '../../Uttils/app_colors';
 import { useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
+import { GroupPicture } from '../../Uttils/group_picture';
+import { textFormField } from '../../Uttils/text_form_field';
 import { showError, TextController } from '../ViewModel/category_view_model';
 import { linkNotWorkingStatus, MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
-
-const logo = require('../../../../assets/images/logo.png');
 
 export const pendingOrange = '#FF9800';
 export const rejectedRed = '#F44336';
@@ -84,29 +81,6 @@ const ReplaceLinkDialog = observer(function ReplaceLinkDialog({
   );
 });
 
-function Picture({ imgeLink, index, imageRoot, name, testID }: { imgeLink: string; index: number; imageRoot: string; name: string; testID: string }) {
-  // The tags are the detail page's, for the picture it shows of the same group.
-  if (imgeLink === '') {
-    return (
-      <View style={styles.logoSquare} nativeID={'cont' + index} testID={testID}>
-        <Image source={logo} contentFit="fill" style={styles.fill} accessibilityLabel={name} />
-      </View>
-    );
-  }
-  return (
-    <View nativeID={'img' + index}>
-      <CachedImage
-        uri={pictureAddress(imgeLink, imageRoot)}
-        contentFit="cover"
-        style={styles.circle}
-        placeholder={<Image source={logo} contentFit="cover" style={styles.fill} accessibilityLabel={name} />}
-        accessibilityLabel={name}
-        testID={testID}
-      />
-    </View>
-  );
-}
-
 interface MyGroupCardProps {
   record: Datum;
   index: number;
@@ -137,7 +111,16 @@ const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, delete
             {SemiboldText(status.color, status.word)}
           </View>
           <View style={styles.row}>
-            <Picture imgeLink={record.imgeLink} index={index} imageRoot={imageRoot} name={record.groupName} testID={`${id}.picture`} />
+            {/* The tags are the detail page's, for the picture it shows of the same group. */}
+            <GroupPicture
+              imgeLink={record.imgeLink}
+              imageRoot={imageRoot}
+              name={record.groupName}
+              logoStyle={styles.logoSquare}
+              pictureStyle={styles.circle}
+              tag={index}
+              testID={`${id}.picture`}
+            />
             <View style={styles.column}>
               <Pressable
                 testID={`${id}.open`}
@@ -250,7 +233,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   logoSquare: { width: 75, height: 75, borderRadius: 10, overflow: 'hidden' },
   circle: { width: 75, height: 75, borderRadius: 37.5, overflow: 'hidden', borderWidth: 3, borderColor: '#000000' },
-  fill: { width: '100%', height: '100%' },
   column: { flex: 1, marginHorizontal: 10, marginVertical: 10, justifyContent: 'space-between', alignItems: 'flex-start' },
   deleteGap: { height: 5 },
   replaceLink: { marginTop: 8, paddingVertical: 2 },
