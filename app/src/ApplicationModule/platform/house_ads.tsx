@@ -4,6 +4,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { ServiceClient } from '../service_client';
+import { AppColors } from '../Uttils/app_colors';
 import type {
   AdEventData,
   AdNetwork,
@@ -13,7 +15,6 @@ import type {
   NativeViewProps,
 } from './ad_network';
 import { sleep, systemClock, type Clock } from './clock';
-import type { ServiceClient } from '../service_client';
 import { isWebAddress, type UrlLauncher } from './url_launcher';
 
 export type AdKind = 'interstitial' | 'banner' | 'native';
@@ -369,10 +370,7 @@ export const InterstitialHost = observer(function InterstitialHost({ network }: 
 });
 
 // The network's own look, apart from the app's palette, as a vendor's ads would be.
-const ink = '#202124';
-const muted = '#5F6368';
-const paper = '#FFFFFF';
-const accent = '#1A73E8';
+const { adInk: ink, adMuted: muted, adPaper: paper, adAccent: accent } = AppColors;
 
 const styles = StyleSheet.create({
   banner: {
@@ -411,7 +409,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: AppColors.adScrim,
   },
   closeText: { fontSize: 18, color: paper },
 });

@@ -19,16 +19,13 @@ import { textFormField } from '../../Uttils/text_form_field';
 import { showError, TextController } from '../ViewModel/category_view_model';
 import { linkNotWorkingStatus, MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
 
-export const pendingOrange = '#FF9800';
-export const rejectedRed = '#F44336';
-
 /** The review word of a group's "status" and its colour: "1" as text, then 2 and 4 as numbers. */
 export function reviewStatus(status: string): { word: 'Pending' | 'Approved' | 'Rejected' | 'Link not working'; color: string } {
-  if (status === '1') return { word: 'Pending', color: pendingOrange };
+  if (status === '1') return { word: 'Pending', color: AppColors.pendingStatus };
   const number = /^[+-]?\d+$/.test(status) ? Number.parseInt(status, 10) : NaN;
   if (number === 2) return { word: 'Approved', color: brandGreen };
   if (number === Number(linkNotWorkingStatus)) return { word: 'Link not working', color: errorColor };
-  return { word: 'Rejected', color: rejectedRed };
+  return { word: 'Rejected', color: AppColors.rejectedStatus };
 }
 
 /** "Replace link": one Group Link field; the form's messages show over it until a link goes in. */
@@ -61,7 +58,7 @@ const ReplaceLinkDialog = observer(function ReplaceLinkDialog({
           </Text>
           {textFormField(link, 'Group Link', 'mygroups.replace.link')}
           <View style={styles.replaceButtons}>
-            <Pressable testID="mygroups.replace.cancel" accessibilityRole="button" style={[styles.replaceButton, { backgroundColor: noGrey }]} onPress={onClose}>
+            <Pressable testID="mygroups.replace.cancel" accessibilityRole="button" style={[styles.replaceButton, { backgroundColor: AppColors.quietGrey }]} onPress={onClose}>
               <Text style={styles.replaceLabel}>Cancel</Text>
             </Pressable>
             <Pressable
@@ -222,8 +219,6 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
   );
 });
 
-const noGrey = '#9E9E9E';
-
 const styles = StyleSheet.create({
   tab: { flex: 1 },
   margin: { marginHorizontal: 8, marginVertical: 3 },
@@ -232,15 +227,15 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   row: { flexDirection: 'row' },
   logoSquare: { width: 75, height: 75, borderRadius: 10, overflow: 'hidden' },
-  circle: { width: 75, height: 75, borderRadius: 37.5, overflow: 'hidden', borderWidth: 3, borderColor: '#000000' },
+  circle: { width: 75, height: 75, borderRadius: 37.5, overflow: 'hidden', borderWidth: 3, borderColor: AppColors.pictureBorder },
   column: { flex: 1, marginHorizontal: 10, marginVertical: 10, justifyContent: 'space-between', alignItems: 'flex-start' },
   deleteGap: { height: 5 },
   replaceLink: { marginTop: 8, paddingVertical: 2 },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
-  replaceCard: { width: '86%', maxWidth: 360, borderRadius: 12, backgroundColor: '#FFFFFF', padding: 16 },
-  replaceTitle: { fontSize: 18, fontWeight: 'bold', color: '#212121', marginBottom: 12 },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.dialogBackdrop },
+  replaceCard: { width: '86%', maxWidth: 360, borderRadius: 12, backgroundColor: AppColors.dialogSurface, padding: 16 },
+  replaceTitle: { fontSize: 18, fontWeight: 'bold', color: AppColors.dialogTitle, marginBottom: 12 },
   replaceButtons: { flexDirection: 'row', gap: 12, marginTop: 16 },
   replaceButton: { flex: 1, height: 42, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  replaceLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  replaceLabel: { color: AppColors.onColoured, fontSize: 16, fontWeight: '600' },
   delete: { height: 40, borderRadius: 5, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
 });

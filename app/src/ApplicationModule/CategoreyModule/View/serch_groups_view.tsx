@@ -29,7 +29,7 @@ const SearchResults = observer(function SearchResults({ home }: { home: HomeView
 function Notice({ text, testID }: { text: string; testID: string }) {
   return (
     <View style={styles.notice} testID={testID}>
-      {SemiboldText(noticeGrey, text, 20)}
+      {SemiboldText(AppColors.quietGrey, text, 20)}
     </View>
   );
 }
@@ -87,9 +87,6 @@ export const SearchLitView = observer(function SearchLitView() {
   );
 });
 
-const searchFieldGreen = '#04B904';
-const noticeGrey = '#9E9E9E';
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.whiteColor },
   field: {
@@ -101,7 +98,7 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     borderWidth: 0,
     outlineWidth: 0,
-    backgroundColor: searchFieldGreen,
+    backgroundColor: AppColors.searchFieldColor,
     color: AppColors.menuColor,
   },
   content: { flex: 1 },

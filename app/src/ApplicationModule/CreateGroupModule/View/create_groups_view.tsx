@@ -19,11 +19,9 @@ import { textFormField } from '../../Uttils/text_form_field';
 /** The selector's items, in the categories' table order. */
 export const categoryNames: readonly string[] = groupCategories.map((category) => category.name);
 
-const redAccent = '#FF5252';
-
 /** The sheet of the fifteen names; a tap on one picks it, anything else changes nothing. */
 function CategorySheet({ selected, onPick, onClose }: { selected: string; onPick: (name: string) => void; onClose: () => void }) {
-  const choices = categoryNames.map((name) => ({ label: name, color: name === selected ? redAccent : undefined, onPress: () => onPick(name) }));
+  const choices = categoryNames.map((name) => ({ label: name, color: name === selected ? AppColors.chosenItem : undefined, onPress: () => onPick(name) }));
   return <ChoiceSheet title="Choose Category" choices={choices} onClose={onClose} testID="create.sheet" />;
 }
 

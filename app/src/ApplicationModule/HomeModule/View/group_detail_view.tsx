@@ -283,7 +283,6 @@ function GroupDetailPage({ params }: { params: GroupDetailGroup }) {
   );
 }
 
-const linkGrey = '#9E9E9E';
 const copiedNoticeMs = 2000;
 const failedIconColor = AppColors.blackColor;
 const bannerHeight = 50;
@@ -311,8 +310,8 @@ const styles = StyleSheet.create({
   // The 40 icon scaled up to cover the square.
   loadingIcon: { transform: [{ scale: 2.5 }] },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  link: { width: 200, color: linkGrey, textAlign: 'center' },
-  report: { color: linkGrey, fontSize: 13, textDecorationLine: 'underline' },
+  link: { width: 200, color: AppColors.quietGrey, textAlign: 'center' },
+  report: { color: AppColors.quietGrey, fontSize: 13, textDecorationLine: 'underline' },
   views: { flexDirection: 'row', alignItems: 'center' },
   join: { height: 50, borderRadius: 5, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   nativeAd: { marginHorizontal: 5 },

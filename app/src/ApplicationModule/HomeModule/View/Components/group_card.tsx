@@ -113,7 +113,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   circle: { width: 75, height: 75, borderRadius: 37.5, overflow: 'hidden', alignSelf: 'center' },
-  border: { borderWidth: 3, borderColor: '#000000' },
+  border: { borderWidth: 3, borderColor: AppColors.pictureBorder },
   column: { flex: 1, marginTop: 5, justifyContent: 'center', alignItems: 'flex-start' },
   row: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   category: { flexShrink: 1 },
