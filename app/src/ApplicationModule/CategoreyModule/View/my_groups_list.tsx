@@ -16,6 +16,7 @@ import { useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
 import { GroupPicture } from '../../Uttils/group_picture';
 import { textFormField } from '../../Uttils/text_form_field';
+import { listColumns } from '../../Uttils/wide_screen';
 import { showError, TextController } from '../ViewModel/category_view_model';
 import { linkNotWorkingStatus, linkReplacedSnack, MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
 
@@ -184,7 +185,8 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
   const groups = model.myGroups.slice();
   const finished = !model.hasMore;
   const imageRoot = home.settings.imageRoot;
-  const deleteWidth = width * 0.6;
+  // Each card has its column's width.
+  const deleteWidth = (width / listColumns(width)) * 0.6;
 
   const renderCard = useCallback(
     (record: Datum, index: number) => (

@@ -16,6 +16,7 @@ import { AppBarView, useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
 import { pictureAddress } from '../../Uttils/group_picture';
 import { SnackBar } from '../../Uttils/snack_bar';
+import { phoneColumnMaxWidth } from '../../Uttils/wide_screen';
 import { Datum } from '../Model/groups_model';
 import { HomeViewModel } from '../ViewModel/home_view_model';
 import { NoInternet } from './Components/no_internet';
@@ -218,8 +219,8 @@ function GroupDetailPage({ params }: { params: GroupDetailGroup }) {
   const [copied, setCopied] = useState(false);
   const ads = useAdsController();
   const launcher = useUrlLauncher();
-  // The app's own width: on a wide browser window it is a phone-wide column, not the window.
-  const [width, setWidth] = useState(useWindowDimensions().width);
+  // The page's own width: a phone's at most, on a wide screen too.
+  const [width, setWidth] = useState(Math.min(useWindowDimensions().width, phoneColumnMaxWidth));
   const [viewCount, setViewCount] = useState(() => startingViewCount(params.views));
   const [gotIn, setGotIn] = useState<string | null>(null);
   const health = useLinkHealth();
@@ -257,7 +258,7 @@ function GroupDetailPage({ params }: { params: GroupDetailGroup }) {
   }, [copied]);
 
   return (
-    <View style={styles.screen} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+    <View style={styles.screen} onLayout={(event) => setWidth(Math.min(event.nativeEvent.layout.width, phoneColumnMaxWidth))}>
       <AppBarView
         title="Group Detail"
         action={
@@ -325,7 +326,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.whiteColor },
   gap: { height: 5 },
   // The list runs on under the banner; its end scrolls clear of it.
-  scroll: { paddingBottom: bannerHeight },
+  scroll: { paddingBottom: bannerHeight, width: '100%', maxWidth: phoneColumnMaxWidth, alignSelf: 'center' },
   card: {
     height: 350,
     margin: 5,
