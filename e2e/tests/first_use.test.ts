@@ -33,7 +33,7 @@ describe('what a new user meets first', () => {
     `);
     await page.goto(origin);
     await page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
-    const sizes = (await page.evaluate('window.__logoSizes')) as string[];
+    const sizes = await page.evaluate<string[]>('window.__logoSizes');
     assert.ok(sizes.length > 0, 'the splash was sampled');
     assert.deepEqual([...new Set(sizes)], ['contain']);
     await context.close();
