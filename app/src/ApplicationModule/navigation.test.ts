@@ -1,4 +1,6 @@
-import { detailParams, groupAddress, homeTabIndex, linking } from './navigation';
+import { getStateFromPath } from '@react-navigation/native';
+
+import { detailParams, groupAddress, linking } from './navigation';
 
 const options = linking.config as Parameters<NonNullable<typeof linking.getPathFromState>>[1];
 
@@ -15,9 +17,9 @@ describe('addresses of the screens', () => {
 
   it.each([
     [[{ name: 'Home' }], '/'],
-    [[{ name: 'Home', params: { tab: 'latest' } }], '/'],
-    [[{ name: 'Home', params: { tab: 'categories' } }], '/categories'],
-    [[{ name: 'Home', params: { tab: 'my-groups' } }], '/my-groups'],
+    [[{ name: 'Home', state: { routes: [{ name: 'latest' }] } }], '/'],
+    [[{ name: 'Home', state: { routes: [{ name: 'categories' }] } }], '/categories'],
+    [[{ name: 'Home', state: { routes: [{ name: 'my-groups' }] } }], '/my-groups'],
     [[{ name: 'Home' }, { name: 'Search' }], '/search'],
     [[{ name: 'Home' }, { name: 'Search', params: { q: 'cricket & fans' } }], '/search?q=cricket%20%26%20fans'],
     [[{ name: 'Home' }, { name: 'Search', params: { q: undefined } }], '/search'],
@@ -31,13 +33,20 @@ describe('addresses of the screens', () => {
   });
 
   it.each([
-    ['categories', 1],
-    ['my-groups', 2],
-    ['latest', 0],
-    ['nonsense', 0],
-    [undefined, 0],
-  ])('tab %s is tab %i', (tab, index) => {
-    expect(homeTabIndex(tab)).toBe(index);
+    ['/', 'latest'],
+    ['/categories', 'categories'],
+    ['/my-groups', 'my-groups'],
+  ])('%s opens the home screen on its tab %s', (address, tab) => {
+    const state = getStateFromPath(address, options);
+    expect(state?.routes.map((route) => [route.name, route.state?.routes.map((inner) => inner.name)])).toEqual([['Home', [tab]]]);
+  });
+
+  it('the search text is read from the address', () => {
+    const state = getStateFromPath('/search?q=cricket%20fans', options);
+    expect(state?.routes.map((route) => [route.name, route.params])).toEqual([
+      ['Home', undefined],
+      ['Search', { q: 'cricket fans' }],
+    ]);
   });
 
   it('shares the page origin on the web and the service root elsewhere', () => {

@@ -5,6 +5,9 @@ import {
   getStateFromPath as stateFromPath,
   StackActions,
   type LinkingOptions,
+  type NavigatorScreenParams,
+  type PartialState,
+  type NavigationState,
 } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
@@ -12,7 +15,8 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 export type RootStackParamList = {
   /** `next`: the address the app was opened at, opened once start-up is through. */
   Splash: { next?: string } | undefined;
-  Home: { tab?: HomeTab } | undefined;
+  /** Its tabs are a navigator of their own, so that on the web each switch is a history entry. */
+  Home: NavigatorScreenParams<HomeTabParamList> | undefined;
   /** `q`: the text searched, so a reload or a shared address searches it again. */
   Search: { q?: string } | undefined;
   CreateGroup: undefined;
@@ -50,14 +54,10 @@ export function detailParams(
   };
 }
 
-/** The home screen's tabs by their addresses; the first tab is the home address itself. */
+/** The home screen's tabs by their route names, which are their addresses; the first is the home address itself. */
 export const homeTabs = ['latest', 'categories', 'my-groups'] as const;
 export type HomeTab = (typeof homeTabs)[number];
-
-export function homeTabIndex(tab: string | undefined): number {
-  const index = homeTabs.indexOf(tab as HomeTab);
-  return index < 0 ? 0 : index;
-}
+export type HomeTabParamList = { [K in HomeTab]: undefined };
 
 export type RouteName = keyof RootStackParamList;
 
@@ -71,22 +71,13 @@ declare global {
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-type ParamsOf<K extends RouteName> = undefined extends RootStackParamList[K]
-  ? [params?: RootStackParamList[K]]
-  : [params: RootStackParamList[K]];
-
-/** Replaces the whole stack with one screen: nothing is left to go back to. */
-export function replaceStack<K extends RouteName>(name: K, ...[params]: ParamsOf<K>): void {
-  navigationRef.reset({ index: 0, routes: [{ name, params } as never] });
-}
-
 /** For the screens that slide in from the right (add group, group detail); the others keep the default. */
 export const slideIn: NativeStackNavigationOptions = { animation: 'slide_from_right' };
 
 // Each screen's address. Only the parameters named in a path or `queryParams` go into the address; the rest
 // of a card's record stays in the history entry.
 const screenPaths = {
-  Home: ':tab?',
+  Home: '',
   Search: 'search',
   CreateGroup: 'add-group',
   SavedGroups: 'saved',
@@ -112,9 +103,8 @@ const linkingConfig = {
     ...screenPaths,
     Home: {
       path: screenPaths.Home,
-      // The first tab is the bare address; an unknown tab is the first.
-      parse: { tab: (tab: string) => homeTabs[homeTabIndex(tab)] },
-      stringify: { tab: (tab: string) => (homeTabIndex(tab) === 0 ? '' : tab) },
+      // The first tab is the bare address.
+      screens: { latest: '', categories: 'categories', 'my-groups': 'my-groups' } satisfies Record<HomeTab, string>,
     },
   },
 };
@@ -169,8 +159,9 @@ export function openStartScreen(): void {
   const splash = navigationRef.getCurrentRoute();
   const next = splash?.name === 'Splash' ? (splash.params as { next?: string } | undefined)?.next : undefined;
   const target = (next && stateFromPath(next, linkingConfig)) || undefined;
-  const [home, ...above] = (target?.routes ?? []) as { name: RouteName; params?: object }[];
-  replaceStack('Home', home?.name === 'Home' ? (home.params as RootStackParamList['Home']) : undefined);
+  const [home, ...above] = (target?.routes ?? []) as { name: RouteName; params?: object; state?: PartialState<NavigationState> }[];
+  // The home screen with the tab the address names.
+  navigationRef.reset({ index: 0, routes: [{ name: 'Home', state: home?.name === 'Home' ? home.state : undefined }] });
   if (above.length === 0) return;
   // Pushed once the reset is drawn, so each lands in the history as its own entry.
   const unsubscribe = navigationRef.addListener('state', () => {

@@ -1,12 +1,12 @@
 import { MaterialIcons } from '../../Uttils/app_icons';
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { createNavigatorFactory, TabRouter, useFocusEffect, useNavigation, useNavigationBuilder } from '@react-navigation/native';
 import { runInAction } from 'mobx';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryView } from '../../CategoreyModule/View/categorey_view';
 import { MyGroupsLists } from '../../CategoreyModule/View/my_groups_list';
-import { homeTabIndex, homeTabs, type RootStackParamList, type RouteName } from '../../navigation';
+import type { HomeTab, RouteName } from '../../navigation';
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
@@ -38,15 +38,16 @@ export async function rateApp(launcher: UrlLauncher, storeListingUrl: string): P
 }
 
 interface Tab {
+  route: HomeTab;
   label: string;
   icon: keyof typeof MaterialIcons.glyphMap;
   content: ComponentType;
 }
 
 const tabs: readonly Tab[] = [
-  { label: 'Home', icon: 'home', content: GroupsLists },
-  { label: 'Category', icon: 'category', content: CategoryView },
-  { label: 'My Groups', icon: 'groups', content: MyGroupsLists },
+  { route: 'latest', label: 'Home', icon: 'home', content: GroupsLists },
+  { route: 'categories', label: 'Category', icon: 'category', content: CategoryView },
+  { route: 'my-groups', label: 'My Groups', icon: 'groups', content: MyGroupsLists },
 ];
 
 const circleSize = 56;
@@ -152,23 +153,52 @@ function useSnackBarsOverTabBar(): void {
   );
 }
 
+/**
+ * The home screen's tabs: a navigator of their own whose routes are the tabs' addresses. On the
+ * web every switch is kept in its history, so the browser's back walks back through the tabs;
+ * on a phone the back key keeps its two-press exit.
+ */
+function HomeTabsNavigator({ children, initialRouteName }: { children: ReactNode; initialRouteName: HomeTab }) {
+  const { state, descriptors, navigation, NavigationContent } = useNavigationBuilder(TabRouter, {
+    children,
+    initialRouteName,
+    backBehavior: Platform.OS === 'web' ? 'fullHistory' : 'none',
+  });
+  const focused = state.routes[state.index];
+  return (
+    <NavigationContent>
+      <HomeFrame selectedTab={state.index} onSelect={(index) => navigation.navigate(state.routes[index].name)}>
+        {descriptors[focused.key].render()}
+      </HomeFrame>
+    </NavigationContent>
+  );
+}
+
+const HomeTabs = createNavigatorFactory(HomeTabsNavigator)();
+
 /** The screen the app lives on after the splash; always the bottom of the stack. */
 export function HomeView() {
+  return (
+    <HomeTabs.Navigator initialRouteName="latest">
+      {tabs.map((tab) => (
+        <HomeTabs.Screen key={tab.route} name={tab.route} component={tab.content} />
+      ))}
+    </HomeTabs.Navigator>
+  );
+}
+
+/** The top bar, the tab in front, the add button and the tab bar. */
+function HomeFrame({ selectedTab, onSelect, children }: { selectedTab: number; onSelect: (index: number) => void; children: ReactNode }) {
   const navigation = useNavigation();
   const launcher = useUrlLauncher();
   // Both are registered by the root before any screen; the top strip follows the ads controller.
   useAdsController();
   const [settings] = useState(() => registry.get(HomeViewModel).settings);
-  // The tab is part of the address, so a reload or a shared address keeps it.
-  const { params } = useRoute<RouteProp<RootStackParamList, 'Home'>>();
-  const selectedTab = homeTabIndex(params?.tab);
-  const setSelectedTab = (index: number) => navigation.setParams({ tab: homeTabs[index] });
   const reminding = useTwoPressExit();
   useSnackBarsOverTabBar();
 
   const open = (route: Extract<RouteName, 'Search' | 'CreateGroup' | 'SavedGroups'>) => navigation.navigate(route);
 
-  const Content = tabs[selectedTab].content;
   return (
     <View style={styles.screen}>
       <TopFrame>
@@ -193,13 +223,13 @@ export function HomeView() {
       </TopFrame>
       <View style={styles.content}>
         <BottomInsetContext.Provider value={contentEndInset}>
-          <Content key={selectedTab} />
+          {children}
         </BottomInsetContext.Provider>
       </View>
       <Pressable testID="home.add" accessibilityRole="button" accessibilityLabel="Add group" style={styles.add} onPress={() => open('CreateGroup')}>
         <MaterialIcons name="add" size={28} color={AppColors.menuColor} />
       </Pressable>
-      <TabBar selected={selectedTab} onSelect={(index) => index !== selectedTab && setSelectedTab(index)} />
+      <TabBar selected={selectedTab} onSelect={(index) => index !== selectedTab && onSelect(index)} />
       {reminding && (
         <SnackBar text="Press back again to exit!" testID="home.snack" />
       )}
