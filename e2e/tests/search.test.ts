@@ -53,13 +53,21 @@ describe('search in the browser', () => {
     assert.equal(searches.length, 2);
     assert.deepEqual([...searches[1]], [['page', '1'], ['name', wanted.GroupName], ['country', country]]);
 
+    // Back and forward again: the address brings the same results back.
+    await page.goBack();
+    await page.waitForURL(`${origin}/`);
+    await page.goForward();
+    await card.filter({ hasText: wanted.GroupName }).waitFor({ timeout: 15_000 });
+    assert.equal(await field.inputValue(), `  ${wanted.GroupName} `);
+    const searchesSoFar = Number(searches.length);
+
     // Enter searches at once, with no pause.
     await field.fill('no such group anywhere');
     await field.press('Enter');
     await page.getByTestId('search.none').waitFor({ timeout: 15_000 });
     assert.equal(new URL(page.url()).searchParams.get('q'), 'no such group anywhere');
     await page.waitForTimeout(500);
-    assert.equal(searches.length, 3, 'the pause after the last key sends nothing more after Enter');
+    assert.equal(searches.length, searchesSoFar + 1, 'the pause after the last key sends nothing more after Enter');
     await field.fill(wanted.GroupName);
     await card.filter({ hasText: wanted.GroupName }).waitFor({ timeout: 15_000 });
     await page.screenshot({ path: path.join(screenshotDir, 'search_results.png') });
