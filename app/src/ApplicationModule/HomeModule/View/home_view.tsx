@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   add: {
     position: 'absolute',
-    right: 16,
+    right: addButtonGap,
     bottom: tabBarHeight + addButtonGap,
     width: addButtonSize,
     height: addButtonSize,
