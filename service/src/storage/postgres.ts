@@ -250,7 +250,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   async function queueMessage(client: pg.PoolClient, message: OwnerMessage): Promise<number> {
     // One receiver's messages commit in id order, so a cursor never passes one still to come.
     await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [message.tokenHash]);
-    const queued = await on(client).get<{ id: number }>(sql.queueMessage, [message.tokenHash, message.payload, message.now]);
+    const queued = await on(client).get<{ id: number }>(`${sql.queueMessage} RETURNING id`, [message.tokenHash, message.payload, message.now]);
     // Delivered to every listening instance when the transaction commits, never before.
     await client.query('SELECT pg_notify($1, $2)', [queuedChannel, message.tokenHash]);
     return queued!.id;

@@ -172,7 +172,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
   }
 
   const queueMessage = (message: OwnerMessage): number =>
-    statements.get<{ id: number }>(sql.queueMessage).get(message.tokenHash, message.payload, message.now)!.id;
+    Number(statements.get(sql.queueMessage).run(message.tokenHash, message.payload, message.now).lastInsertRowid);
 
   // The milestone row and its message go in together, so a milestone is never queued twice.
   const queueOnce = db.transaction((m: Milestone): { ok: true; id: number } | { ok: false } => {

@@ -55,7 +55,8 @@ export const sql = {
   groupByTime: 'SELECT * FROM groups WHERE time = ?',
   /** A milestone's row: nothing changes when it is there already. */
   claimMilestone: 'INSERT INTO push_milestones (group_id, milestone, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  queueMessage: 'INSERT INTO push_messages (token_hash, payload, created_at) VALUES (?, ?, ?) RETURNING id',
+  /** PostgreSQL adds RETURNING id; SQLite reads the row id it made, which costs less. */
+  queueMessage: 'INSERT INTO push_messages (token_hash, payload, created_at) VALUES (?, ?, ?)',
   /** The receiver's channel of the kind and whoever else had the address. */
   dropChannels: 'DELETE FROM push_channels WHERE (token_hash = ? AND kind = ?) OR (kind = ? AND address = ?)',
   // Two registrations of one address at once: the later one wins, neither fails.
