@@ -1,6 +1,6 @@
-// The storage calls of the write path (a submission, a view, a moderator's change, a report and a
-// join answer, a push token, a milestone and its delivery, the day's counters) and the small reads
-// beside them, on SQLite, this checkout's backend beside another checkout's in the same process.
+// The storage calls of the hot pages (the version a kept answer is checked by, the first pages a
+// miss reads) and of the write path (a submission, a view, a moderator's change, a report and a
+// join answer, a push token, a milestone and its delivery, the day's counters), on SQLite, this checkout's backend beside another checkout's in the same process.
 // Each round opens a fresh file for each side in turn (the order alternating round by round), puts
 // --groups groups in with one insertGroups call (timed as well), then times --calls of each call
 // one after the other. The figure is the median over the rounds of the mean time a call.
@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 
 import { groupStatus, type NewGroup, type Storage } from '../service/src/storage/storage.ts';
-import { generate, machine } from './service_pages.ts';
+import { country, generate, machine, ownerId } from './service_pages.ts';
 
 type Open = (file: string) => Storage;
 
@@ -42,7 +42,14 @@ function options(args: string[]): Options {
 type Call = (storage: Storage, i: number, fresh: NewGroup[], kept: NewGroup[]) => Promise<unknown>;
 
 const day = '2026-12-20';
+let owners = 1;
 const calls: [string, Call][] = [
+  // The reads behind the hot pages: a kept answer's version check, and the pages a miss reads.
+  ['listVersion (a country)', (s) => s.listVersion({ country })],
+  ['listPublic, latest page 1', (s) => s.listPublic({ country }, 1)],
+  ['listPublic, category page 1', (s) => s.listPublic({ country, category: 'Funny' }, 1)],
+  ['listOwned, page 1', (s, i) => s.listOwned(ownerId((i * 7919) % owners), 1)],
+  ['listPublic, search "cricket" page 1', (s) => s.listPublic({ country, nameContains: 'cricket' }, 1)],
   ['insertGroup (a submission)', (s, i, fresh) => s.insertGroup(fresh[i]!)],
   ['addView', (s, i, _f, kept) => s.addView(kept[i % kept.length]!.time)],
   ['groupByTime', (s, i, _f, kept) => s.groupByTime(kept[i % kept.length]!.time)],
@@ -96,8 +103,9 @@ async function main(): Promise<void> {
     ['before', (await load(path.join(opts.before, 'src', 'storage', 'sqlite.ts'))).openSqlite],
     ['after', (await load(path.resolve(import.meta.dirname, '..', 'service', 'src', 'storage', 'sqlite.ts'))).openSqlite],
   ];
-  const { groups } = generate(opts.groups + opts.calls);
+  const { groups, directory } = generate(opts.groups + opts.calls);
   const kept = groups.slice(0, opts.groups);
+  owners = directory.owners;
   const fresh = groups.slice(opts.groups);
   const loadBefore = os.loadavg();
   const results = new Map<string, Map<string, number[]>>(sides.map(([name]) => [name, new Map()]));
