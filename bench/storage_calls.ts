@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 
 import { groupStatus, type NewGroup, type Storage } from '../service/src/storage/storage.ts';
 import { country, generate, machine, ownerId } from './service_pages.ts';
@@ -24,18 +25,17 @@ interface Options {
 }
 
 function options(args: string[]): Options {
-  const value = (name: string) => {
-    const at = args.indexOf(`--${name}`);
-    return at === -1 ? undefined : args[at + 1];
-  };
-  const whole = (name: string, fallback: number) => {
-    const n = Number(value(name) ?? fallback);
+  const { values } = parseArgs({
+    args,
+    options: { before: { type: 'string' }, groups: { type: 'string' }, calls: { type: 'string' }, rounds: { type: 'string' } },
+  });
+  const whole = (name: 'groups' | 'calls' | 'rounds', fallback: number) => {
+    const n = Number(values[name] ?? fallback);
     if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number from 1`);
     return n;
   };
-  const before = value('before');
-  if (!before) throw new Error('--before names the other checkout\'s service folder');
-  return { before: path.resolve(before), groups: whole('groups', 10_000), calls: whole('calls', 5000), rounds: whole('rounds', 5) };
+  if (!values.before) throw new Error("--before names the other checkout's service folder");
+  return { before: path.resolve(values.before), groups: whole('groups', 10_000), calls: whole('calls', 5000), rounds: whole('rounds', 5) };
 }
 
 /** One call of the write path: `i` counts from 0 within a round, so each call can write a new row. */
