@@ -95,6 +95,11 @@ export interface PushSettings {
   /** The app's bundle id. */
   apnsTopic: string;
   apnsUrl: string;
+  /**
+   * Hosts the push requests may reach although they are, or resolve to, loopback or private
+   * addresses (local protocol servers); empty, every such address is refused.
+   */
+  allowedHosts: string[];
 }
 
 /** Off, a hop count, or proxy addresses (single addresses, CIDR ranges, "loopback", "linklocal", "uniquelocal"). */
@@ -156,6 +161,7 @@ function pushSettings(env: Env): PushSettings {
     apnsTeamId: env.APNS_TEAM_ID ?? '',
     apnsTopic: env.APNS_TOPIC || 'com.groupdirectory.app',
     apnsUrl: (env.APNS_URL || 'https://api.push.apple.com').replace(/\/+$/, ''),
+    allowedHosts: list(env.PUSH_ALLOWED_HOSTS, []),
   };
 }
 function list(value: string | undefined, fallback: string[]): string[] {
