@@ -8,7 +8,7 @@ import pino from 'pino';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
-import { capConnectionsPerAddress, clientErrorAnswer, proxyTrust } from './guards.ts';
+import { capConnectionsPerAddress, clientErrorAnswer, ignoreForwardedNonAddresses, proxyTrust } from './guards.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
 import type { OutgoingOptions } from './outgoing.ts';
 import { PushChannels } from './push_channels.ts';
@@ -83,6 +83,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const ctx: AppContext = { config, storage, images, now, counter, channels, relay: new PushRelay(storage, now, config.pushTokenLifetimeMs, channels) };
   app.addHook('onClose', async () => storage.close());
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted);
+  ignoreForwardedNonAddresses(app.server);
 
   try {
     await images.init();

@@ -145,6 +145,19 @@ describe('counting per network', () => {
     await report(service.api, form.Time, 'n6', '192.0.2.1');
     assert.deepEqual(await listed(service.api, form), { latest: false, search: false });
   });
+
+  it('takes a forwarded value that is no address for the connection\'s own address', async () => {
+    const form = await submitted(service.api);
+    for (const [device, from] of [
+      ['g1', 'garbage-1'],
+      ['g2', 'garbage-2'],
+      ['g3', '198.51.100.9, garbage-3'],
+      ['g4', 'unknown'],
+    ]) {
+      assert.equal((await report(service.api, form.Time, device!, from)).status, 200);
+    }
+    assert.deepEqual(await listed(service.api, form), { latest: true, search: true }, 'all of them one network: the proxy\'s');
+  });
 });
 
 describe('join answers', () => {
