@@ -204,12 +204,13 @@ describe('reported groups in the console', () => {
     const dead = await groupForm({ GroupName: 'Dead Link Group' });
     for (const form of [reported, dead]) await insert(service.api, form);
     const send = async (route: string, fields: Record<string, string>) => assert.equal((await postRaw(service.api, route, formBody(fields))).status, 200);
+    // Answers first: a group out of the lists takes none.
+    await send('/linkhealth/answer', { time: reported.Time, answer: 'yes', userid: 'd1' });
     for (const [device, reason] of [['d1', 'spam'], ['d2', 'spam'], ['d3', 'link']] as const) {
       await send('/linkhealth/report', { time: reported.Time, reason, userid: device });
     }
-    await send('/linkhealth/answer', { time: reported.Time, answer: 'yes', userid: 'd1' });
-    for (const device of ['d1', 'd2', 'd3']) await send('/linkhealth/answer', { time: dead.Time, answer: 'no', userid: device });
     await send('/linkhealth/answer', { time: dead.Time, answer: 'yes', userid: 'd4' });
+    for (const device of ['d1', 'd2', 'd3']) await send('/linkhealth/answer', { time: dead.Time, answer: 'no', userid: device });
 
     const moderator = new Moderator(originOf(service.api));
     await moderator.signIn();

@@ -32,9 +32,10 @@ export function linkHealthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const writeLimit = { rateLimit: { max: config.writeLimitPerMinute, timeWindow: '1 minute' } };
   const statusWrite = { config: { ...writeLimit, statusAnswer: true } };
 
+  // A group that is not listed answers as a missing one, so keys cannot find pending groups.
   async function groupOf(time: string): Promise<Group> {
     const group = await storage.groupByTime(time);
-    if (!group) throw new HttpError(404, 'no group has that time');
+    if (!group || group.status !== groupStatus.approved) throw new HttpError(404, 'no group has that time');
     return group;
   }
 
