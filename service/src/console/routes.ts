@@ -146,7 +146,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
       scope.post('/sign-in', { config: { signIn: true } }, async (request, reply) => {
         const address = request.ip;
         const now = ctx.now();
-        const wait = await limiter.retryAfter(address, now);
+        const wait = await limiter.take(address, now);
         if (wait > 0) {
           const minutes = Math.ceil(wait / 60_000);
           reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000)));
@@ -154,8 +154,6 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
         }
         const given = (request.body as Fields | undefined)?.token;
         if (typeof given !== 'string' || given.length > 1000 || !tokenMatches(token, given)) {
-          await limiter.fail(address, now);
-          // Counted before the wait, so requests sent side by side are all counted.
           await delay(config.signInDelayMs);
           reply.code(401);
           return send(reply, 'Sign in', signInBody('That token is not right.'), request);

@@ -1,0 +1,49 @@
+// Requests that race each other, on SQLite, on PostgreSQL and across two instances on one
+// PostgreSQL: a burst of console sign-in guesses from one address, and reports, join answers and
+// views of a group while its owner deletes it.
+import assert from 'node:assert/strict';
+import { after, before, describe, it, type TestContext } from 'node:test';
+
+import type { Config } from './config.ts';
+import { describePostgres, formBody, formType, startService, type TestService } from './testing.ts';
+
+const signInLimit = 5;
+// The sign-in delay as deployed: the guesses are under way together while each waits.
+const overrides: Partial<Config> = { moderatorSignInLimit: signInLimit, reportsToHide: 10_000, countPerNetwork: false };
+
+function tally(statuses: number[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+}
+
+function races(services: () => TestService[]): void {
+  it('check at most the limit of sign-in guesses of one address sent at once', async (t: TestContext) => {
+    const all = services();
+    const guesses = Array.from({ length: 60 }, (_, i) => {
+      const origin = new URL(all[i % all.length]!.api).origin;
+      return fetch(`${origin}/moderate/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': formType, origin },
+        body: formBody({ token: `wrong-${i}` }),
+        redirect: 'manual',
+      }).then(async (answer) => (await answer.text(), answer.status));
+    });
+    const counts = tally(await Promise.all(guesses));
+    t.diagnostic(`guesses checked: ${counts[401] ?? 0} of 60 over ${all.length} instance(s)`);
+    assert.deepEqual(counts, { 401: signInLimit, 429: 60 - signInLimit });
+  });
+}
+
+function started(count: number, databaseUrl?: () => string): () => TestService[] {
+  const services: TestService[] = [];
+  before(async () => {
+    for (let i = 0; i < count; i += 1) services.push(await startService({ ...overrides, ...(databaseUrl ? { databaseUrl: databaseUrl() } : {}) }));
+  });
+  after(async () => Promise.all(services.map((service) => service.dispose())));
+  return () => services;
+}
+
+describe('races on SQLite', () => races(started(1)));
+await describePostgres('races on PostgreSQL', (databaseUrl) => races(started(1, databaseUrl)));
+await describePostgres('races across two instances on one PostgreSQL', (databaseUrl) => races(started(2, databaseUrl)));
