@@ -6,7 +6,6 @@
 // With --before OTHER/service the same runs first against another checkout's service, side by side.
 //   npx tsx bench/hostile_push.ts [--devices 1] [--answer-mib 1024] [--before OTHER/service]
 // Loopback only; it stops by itself when every answer was cut or sent, or after --seconds.
-import { spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -16,7 +15,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { auth, milestone, ownedGroup, postJson, tempDir } from '../service/src/testing.ts';
+import { startServiceProcess } from '../scripts/lib/service_process.mjs';
+import { tempDir } from '../service/src/testing/database.ts';
+import { postJson } from '../service/src/testing/http.ts';
+import { auth, milestone, ownedGroup } from '../service/src/testing/push.ts';
 
 const { values } = parseArgs({
   options: {
@@ -71,12 +73,9 @@ async function hostileServer() {
 async function run(serviceDir: string) {
   const hostile = await hostileServer();
   const dataDir = tempDir();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src/main.ts')], {
-    cwd: serviceDir,
+  const service = startServiceProcess({
+    serviceDir,
     env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SEED_DEMO: 'off',
       LOG_LEVEL: 'info',
@@ -84,18 +83,10 @@ async function run(serviceDir: string) {
       WEB_PUSH_ALLOW_HTTP: 'on',
       PUSH_ALLOWED_HOSTS: '127.0.0.1',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const child = service.child;
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      let seen = '';
-      child.stdout.on('data', (data: Buffer) => {
-        seen += data.toString();
-        const match = /"port":(\d+)/.exec(seen);
-        if (match) resolve(Number(match[1]));
-      });
-      child.once('exit', () => reject(new Error(`the service exited early: ${seen}`)));
-    });
+    const port = await service.ready;
     const api = `http://127.0.0.1:${port}/api`;
     for (let i = 0; i < devices; i += 1) {
       const owner = await ownedGroup(api, `Hostile Push ${i}`, 20);
@@ -114,8 +105,7 @@ async function run(serviceDir: string) {
     const peak = memory(child.pid!);
     return { atRest: atRest.rss, peak: peak.hwm, sent: hostile.sent(), finished: hostile.finished(), seconds: (Date.now() - started) / 1000 };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await service.stop();
     await hostile.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
