@@ -111,6 +111,11 @@ describe('the outgoing agent', () => {
       for (const url of [`http://push.loopback.test:${target.port}/`, `http://127.0.0.1:${target.port}/`, `http://[::ffff:127.0.0.1]:${target.port}/`]) {
         await assert.rejects(outgoing.request(url), { code: 'EADDRREFUSED' }, url);
       }
+      // APNs' HTTP/2 connection too.
+      assert.throws(() => outgoing.connect(`https://127.0.0.1:${target.port}`), { code: 'EADDRREFUSED' });
+      const session = outgoing.connect(`https://push.loopback.test:${target.port}`);
+      const failed = await new Promise<NodeJS.ErrnoException>((resolve) => session.once('error', resolve));
+      assert.equal(failed.code, 'EADDRREFUSED');
       assert.equal(target.connections(), 0);
     } finally {
       outgoing.close();
