@@ -88,14 +88,17 @@ async function run(serviceDir: string) {
   try {
     const port = await service.ready;
     const api = `http://127.0.0.1:${port}/api`;
+    const owners: { address: string; name: string }[] = [];
     for (let i = 0; i < devices; i += 1) {
-      const owner = await ownedGroup(api, `Hostile Push ${i}`, 20);
+      const name = `Hostile Push ${i}`;
+      const owner = await ownedGroup(api, name, 20);
       const keys = { p256dh: createECDH('prime256v1').generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') };
       const registered = await postJson(api, '/push/channel', { token: owner.token, kind: 'webpush', address: { endpoint: `${hostile.url}/sub/${i}`, keys } });
       if (registered.status !== 200) throw new Error(`registration refused: ${JSON.stringify(registered.body)}`);
-      await postJson(api, '/fcm/send', milestone(owner.address, `Hostile Push ${i}`, 20), auth);
+      owners.push({ address: owner.address, name });
     }
     const atRest = memory(child.pid!);
+    await Promise.all(owners.map((owner) => postJson(api, '/fcm/send', milestone(owner.address, owner.name, 20), auth)));
     const started = Date.now();
     while (hostile.finished() < devices && Date.now() - started < Number(values.seconds) * 1000) {
       await new Promise((resolve) => setTimeout(resolve, 100));
