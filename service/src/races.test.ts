@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
 
 import type { Config } from './config.ts';
-import { describePostgres, formBody, formType, startService, type TestService } from './testing.ts';
+import { describePostgres, formBody, formType, get, groupForm, insert, q, startService, type TestService } from './testing.ts';
 
 const signInLimit = 5;
 // The sign-in delay as deployed: the guesses are under way together while each waits.
@@ -15,6 +15,14 @@ function tally(statuses: number[]): Record<number, number> {
   const counts: Record<number, number> = {};
   for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1;
   return counts;
+}
+
+/** One exchange's status; its answer must be JSON whatever the status. */
+async function statusOf(answer: Promise<Response>): Promise<number> {
+  const response = await answer;
+  await response.text();
+  assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
+  return response.status;
 }
 
 function races(services: () => TestService[]): void {
@@ -32,6 +40,28 @@ function races(services: () => TestService[]): void {
     const counts = tally(await Promise.all(guesses));
     t.diagnostic(`guesses checked: ${counts[401] ?? 0} of 60 over ${all.length} instance(s)`);
     assert.deepEqual(counts, { 401: signInLimit, 429: 60 - signInLimit });
+  });
+
+  it('answer a report, a join answer or a view racing the group\'s deletion as for a missing group', async (t: TestContext) => {
+    const all = services();
+    const pick = (i: number) => all[i % all.length]!.api;
+    const seen: number[] = [];
+    for (let round = 0; round < 20; round += 1) {
+      const form = await groupForm({ UserId: `racer-${round}`, country: 'Raceland' });
+      assert.equal((await insert(pick(round), form)).body.Status, 'Success');
+      const post = (i: number, route: string, fields: Record<string, string>) =>
+        statusOf(fetch(`${pick(i)}${route}`, { method: 'POST', headers: { 'content-type': formType }, body: formBody(fields) }));
+      const asks: Promise<number>[] = [];
+      for (let i = 0; i < 10; i += 1) {
+        asks.push(post(i, '/linkhealth/report', { time: form.Time, reason: 'spam', userid: `reporter-${i}` }));
+        asks.push(post(i + 1, '/linkhealth/answer', { time: form.Time, answer: 'no', userid: `answerer-${i}` }));
+        asks.push(statusOf(fetch(`${pick(i)}/increaseviewss.php${q({ time: form.Time })}`)));
+        if (i === 3) asks.push(get(pick(round + 1), `/deletegroupss.php${q({ time: form.Time, userid: form.UserId })}`).then((a) => a.status));
+      }
+      seen.push(...(await Promise.all(asks)));
+    }
+    t.diagnostic(`answers in the race: ${JSON.stringify(tally(seen))}`);
+    assert.deepEqual(Object.keys(tally(seen)).filter((status) => status !== '200' && status !== '404'), []);
   });
 }
 
