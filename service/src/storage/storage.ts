@@ -160,8 +160,6 @@ export class StorageUnavailable extends Error {
 export interface SharedCounter {
   /** Counts one more in the key's window, opening a new window when the last one ended. */
   hit(key: string, windowMs: number): Promise<{ count: number; ttl: number }>;
-  /** The key's count in its open window, without counting; 0 when there is none. */
-  peek(key: string): Promise<{ count: number; ttl: number }>;
   clear(key: string): Promise<void>;
 }
 
