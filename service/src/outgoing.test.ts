@@ -13,7 +13,10 @@ import { after, before, describe, it } from 'node:test';
 import { loadConfig, localRelayKey } from './config.ts';
 import { Outgoing, type Resolver } from './outgoing.ts';
 import { milestoneClickAction } from './relay.ts';
-import { get, groupForm, insert, list, postJson, startService, tempDir, type TestService } from './testing.ts';
+import { tempDir } from './testing/database.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, list, postJson } from './testing/http.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 /** Names the tests resolve; any other is not found. */
 const names: Record<string, string> = { localhost: '127.0.0.1', 'push.loopback.test': '127.0.0.1', 'push.private.test': '10.1.2.3' };

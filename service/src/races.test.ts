@@ -5,7 +5,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
 
 import type { Config } from './config.ts';
-import { describePostgres, formBody, formType, get, groupForm, insert, q, startService, type TestService } from './testing.ts';
+import { describePostgres } from './testing/database.ts';
+import { formBody, formType, groupForm } from './testing/forms.ts';
+import { get, insert, q } from './testing/http.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 const signInLimit = 5;
 // The sign-in delay as deployed: the guesses are under way together while each waits.
