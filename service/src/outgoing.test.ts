@@ -88,7 +88,9 @@ describe('a device naming its Web Push address', () => {
   });
 
   it('takes such an address only for a host the settings allow', async () => {
-    const allowing = await startService({ push: { ...loadConfig({}).push, allowedHosts: ['push.loopback.test', '::1'] } }, { outgoing: { resolve: scripted } });
+    assert.throws(() => loadConfig({ PUSH_ALLOWED_HOSTS: 'https://push.loopback.test' }), /PUSH_ALLOWED_HOSTS/);
+    const push = loadConfig({ PUSH_ALLOWED_HOSTS: 'push.loopback.test, ::1' }).push;
+    const allowing = await startService({ push }, { outgoing: { resolve: scripted } });
     try {
       const own = (await postJson(allowing.api, '/push/register', {})).body.token as string;
       for (const [endpoint, status] of [
