@@ -8,12 +8,13 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const everyMs = 10_000;
 
-/** The packages the lockfile installs under node_modules, and those of them with install scripts. */
+/** The packages the lockfile installs on every platform, and those of them with install scripts. */
 function planned() {
   const lockFile = path.join(root, 'package-lock.json');
   if (!existsSync(lockFile)) return { folders: [], built: [] };
   const packages = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
-  const folders = Object.entries(packages).filter(([folder, entry]) => folder.includes('node_modules/') && !entry.link);
+  // Optional packages are mostly other platforms' binaries, never unpacked here: not counted.
+  const folders = Object.entries(packages).filter(([folder, entry]) => folder.includes('node_modules/') && !entry.link && !entry.optional);
   const built = folders.filter(([, entry]) => entry.hasInstallScript).map(([folder]) => folder.slice(folder.lastIndexOf('node_modules/') + 13));
   return { folders: folders.map(([folder]) => folder), built: [...new Set(built)] };
 }

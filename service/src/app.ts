@@ -3,13 +3,13 @@ import { mkdirSync } from 'node:fs';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import pino from 'pino';
 
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
 import { capConnectionsPerAddress, clientErrorAnswer, proxyTrust } from './guards.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
+import { logDestination, loggedUrl, requestsLogged, wantsLine, type LogStream } from './logging.ts';
 import { PushChannels } from './push_channels.ts';
 import { PushRelay } from './relay.ts';
 import { adRoutes } from './routes/ads.ts';
@@ -27,37 +27,32 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route's refusals also carry "Status", which the app reads instead of the HTTP status. */
     statusAnswer?: boolean;
+    /** Asked every few seconds by balancers and scrapers: no log line for each. */
+    unlogged?: boolean;
   }
 }
 
 export interface BuildOptions {
   now?: () => number;
   /** Where log lines go; standard output when absent. */
-  logStream?: { write(line: string): void };
+  logStream?: LogStream;
+  /** Readable log lines for a person at a terminal instead of JSON lines. */
+  pretty?: boolean;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * The request's address for the log, with secrets in the query blanked: push tokens, and
- * device ids, which are the only key to a device's groups.
- */
-export function loggedUrl(url: string): string {
-  return url.replace(/([?&](?:token|userid)=)[^&]*/gi, '$1[redacted]');
-}
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   const now = options.now ?? Date.now;
 
   const trusted = proxyTrust(config.trustProxy);
-  // Standard output is written behind the event loop: lines that arrive while a write is under
-  // way go out with the next one, so a busy service makes one write for many requests, and
-  // what is left is written out at exit.
+  const pretty = options.pretty ?? false;
   const logger: FastifyServerOptions['logger'] = {
     level: config.logLevel,
-    stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+    stream: logDestination(pretty, options.logStream),
   };
+  const requestLog = requestsLogged(config.logRequests, pretty);
   const app = Fastify({
     logger,
     // Fastify's own two lines a request carry headers; ours is one line without them.
@@ -134,6 +129,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   // One line a request; headers (Authorization among them) are never logged.
   app.addHook('onResponse', (request, reply, done) => {
+    if (!wantsLine(requestLog, request, reply)) {
+      done();
+      return;
+    }
     app.log.info(
       {
         method: request.method,

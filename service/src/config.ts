@@ -39,6 +39,8 @@ export interface Config {
   /** Base for absolute picture addresses of ads; taken from the request when empty. */
   publicUrl: string;
   logLevel: string;
+  /** Which requests get a log line; unset, every one in JSON lines and only the failed or slow on a terminal. */
+  logRequests: LogRequests | undefined;
   /** Time for a request's headers, and for the whole request (headers and body), to arrive. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -95,6 +97,18 @@ export interface PushSettings {
   /** The app's bundle id. */
   apnsTopic: string;
   apnsUrl: string;
+}
+
+/** Every request, those answered 5xx or slower than a second, or none. */
+export type LogRequests = 'all' | 'failed' | 'off';
+
+const logRequestChoices: readonly LogRequests[] = ['all', 'failed', 'off'];
+
+function logRequests(value: string | undefined): LogRequests | undefined {
+  if (value === undefined || value === '') return undefined;
+  const choice = logRequestChoices.find((entry) => entry === value.toLowerCase());
+  if (!choice) throw new Error(`LOG_REQUESTS must be one of ${logRequestChoices.join(', ')}, got "${value}"`);
+  return choice;
 }
 
 /** Off, a hop count, or proxy addresses (single addresses, CIDR ranges, "loopback", "linklocal", "uniquelocal"). */
@@ -195,6 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     houseAds: flag(env.HOUSE_ADS, true),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    logRequests: logRequests(env.LOG_REQUESTS),
     // The local build's default `serviceRoot`, so the page works opened by any of our names.
     webApiOrigins: (env.WEB_API_ORIGINS ?? `http://localhost:${port}`).split(/[\s,]+/).filter(Boolean),
     moderatorTokenHash: env.MODERATOR_TOKEN ? sha256(env.MODERATOR_TOKEN) : '',

@@ -4,7 +4,7 @@ import { loadConfig } from './config.ts';
 const config = loadConfig();
 // From here on only its hash is kept.
 delete process.env.MODERATOR_TOKEN;
-const app = await buildApp(config);
+const app = await buildApp(config, { pretty: process.stdout.isTTY === true });
 await app.listen({ host: config.host, port: config.port });
 
 const port = (app.server.address() as { port: number } | null)?.port ?? config.port;
