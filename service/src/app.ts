@@ -2,13 +2,14 @@ import { mkdirSync } from 'node:fs';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
 import { capConnectionsPerAddress, clientErrorAnswer, proxyTrust } from './guards.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
+import { Metrics, metricsRoute } from './metrics.ts';
 import { logDestination, loggedUrl, requestsLogged, wantsLine, type LogStream } from './logging.ts';
 import { PushChannels } from './push_channels.ts';
 import { PushRelay } from './relay.ts';
@@ -71,8 +72,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { storage, images, rateLimitStore, counter } = await openBackend(config, {
     log: (message, error) => app.log.warn({ err: error instanceof Error ? error.message : undefined }, message),
   });
-  const channels = new PushChannels(storage, config.push, config.dataDir, app.log);
-  const ctx: AppContext = { config, storage, images, now, counter, channels, relay: new PushRelay(storage, now, config.pushTokenLifetimeMs, channels) };
+  const metrics = config.metricsToken ? new Metrics() : undefined;
+  const channels = new PushChannels(storage, config.push, config.dataDir, app.log, metrics);
+  const relay = new PushRelay(storage, now, config.pushTokenLifetimeMs, channels);
+  metrics?.read('longPolls', () => relay.held);
+  const ctx: AppContext = { config, storage, images, now, counter, channels, relay, metrics };
   app.addHook('onClose', async () => storage.close());
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted);
 
@@ -116,7 +120,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(cors, { origin: config.corsOrigin, credentials: false });
-  await app.register(rateLimit, { global: false, ...(rateLimitStore && { store: rateLimitStore }) });
+  await app.register(rateLimit, {
+    global: false,
+    ...(rateLimitStore && { store: rateLimitStore }),
+    ...(metrics && { onExceeded: (request: FastifyRequest) => metrics.rateLimited.inc({ route: request.routeOptions.url ?? 'unmatched' }) }),
+  });
 
   // Hooks of every request take the callback form: no promise a request for each.
   app.addHook('onRequest', (request, _reply, done) => {
@@ -129,6 +137,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   // One line a request; headers (Authorization among them) are never logged.
   app.addHook('onResponse', (request, reply, done) => {
+    if (metrics && !request.routeOptions.config?.unlogged) metrics.answered(request, reply);
     if (!wantsLine(requestLog, request, reply)) {
       done();
       return;
@@ -167,6 +176,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   analyticsRoutes(app, ctx);
   await consoleRoutes(app, ctx);
 
+  if (metrics) metricsRoute(app, metrics, config.metricsToken);
   await webRoutes(app, config);
   return app;
 }

@@ -73,6 +73,8 @@ export interface Config {
   deadLinkAnswers: number;
   /** Counts at most one device per client network (IPv4 /24, IPv6 /48) towards those numbers. */
   countPerNetwork: boolean;
+  /** The bearer token that GET /metrics asks for; empty, there is no /metrics. */
+  metricsToken: string;
   /** Bytes of list answers kept between requests (LIST_CACHE_MB); 0 keeps none. */
   listCacheBytes: number;
   push: PushSettings;
@@ -219,6 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
     reportsToHide: whole('REPORTS_TO_HIDE', env.REPORTS_TO_HIDE, 3, 1),
     deadLinkAnswers: whole('DEAD_LINK_ANSWERS', env.DEAD_LINK_ANSWERS, 3, 1),
     countPerNetwork: flag(env.COUNT_PER_NETWORK, true),
+    metricsToken: secret(env, 'METRICS_TOKEN'),
     listCacheBytes: whole('LIST_CACHE_MB', env.LIST_CACHE_MB, 32, 0) * 2 ** 20,
     push: pushSettings(env),
     headersTimeoutMs: Math.min(headersTimeout, requestTimeout),

@@ -11,6 +11,7 @@ import { importPKCS8, SignJWT } from 'jose';
 import webpush from 'web-push';
 
 import type { PushSettings } from './config.ts';
+import type { Metrics } from './metrics.ts';
 import type { PushChannel, Storage } from './storage/storage.ts';
 
 /** One relayed message, as the long poll answers it. */
@@ -303,6 +304,7 @@ export class PushChannels {
     settings: PushSettings,
     dataDir: string,
     private readonly log: FastifyBaseLogger,
+    private readonly metrics?: Metrics,
   ) {
     this.webPush = new WebPushChannel(vapidKeys(settings, dataDir), settings.webPushSubject);
     this.byKind.set('webpush', this.webPush);
@@ -339,9 +341,11 @@ export class PushChannels {
     try {
       outcome = await channel.send(entry.address, message);
     } catch (error) {
+      this.metrics?.pushDeliveries.inc({ channel: entry.kind, outcome: 'unreachable' });
       this.log.warn({ channel: entry.kind, reason: errorName(error) }, 'push channel unreachable');
       return;
     }
+    this.metrics?.pushDeliveries.inc({ channel: entry.kind, outcome });
     if (outcome === 'gone') {
       await this.storage.dropPushChannel(entry);
       this.log.info({ channel: entry.kind }, 'push channel address gone, dropped');

@@ -145,12 +145,14 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
         const now = ctx.now();
         const wait = await limiter.retryAfter(address, now);
         if (wait > 0) {
+          ctx.metrics?.signInRefusals.inc({ reason: 'limited' });
           const minutes = Math.ceil(wait / 60_000);
           reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000)));
           return send(reply, 'Sign in', signInBody(`Too many failed sign-ins from this address: try again in ${minutes} minutes.`), request);
         }
         const given = (request.body as Fields | undefined)?.token;
         if (typeof given !== 'string' || given.length > 1000 || !tokenMatches(token, given)) {
+          ctx.metrics?.signInRefusals.inc({ reason: 'wrong_token' });
           await limiter.fail(address, now);
           // Counted before the wait, so requests sent side by side are all counted.
           await delay(config.signInDelayMs);
