@@ -46,6 +46,8 @@ export interface ServeOptions {
   port?: number;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** Turns GET /metrics on, with this token. */
+  metricsToken?: string;
 }
 
 async function serve(dataDir: string, options: ServeOptions): Promise<void> {
@@ -57,6 +59,7 @@ async function serve(dataDir: string, options: ServeOptions): Promise<void> {
     port: 0,
     dataDir,
     databaseUrl: options.databaseUrl ?? '',
+    metricsToken: options.metricsToken ?? '',
     seedDemo: false,
     webRoot: path.join(dataDir, 'no-web-build'),
   };
