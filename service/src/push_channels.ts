@@ -42,7 +42,7 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-const vapidFile = 'vapid.json';
+export const vapidFile = 'vapid.json';
 
 /** The configured VAPID pair, or the service's own, made on the first start and kept in the data folder. */
 export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
