@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { get, groupForm, insert, list, q, startService, tempDir, type TestService } from './testing.ts';
+import { describePostgres, freshDatabase, get, groupForm, insert, list, postgresForTests, q, startService, tempDir, type TestService } from './testing.ts';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'backup.ts');
 
@@ -27,6 +27,19 @@ function command(mode: 'backup' | 'restore', folder: string, dataDir: string): P
 }
 
 const owner = 'backup-owner';
+
+// Debian's wrappers on the PATH, else the server's own folder.
+const postgresTools = { ...process.env, PATH: `${process.env.PATH ?? ''}:/usr/lib/postgresql/15/bin` };
+
+function tool(name: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(name, args, { env: postgresTools, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', (error) => resolve({ code: null, output: error.message }));
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
 
 describe('backup and restore', () => {
   let service: TestService;
@@ -123,6 +136,48 @@ describe('backup and restore', () => {
       assert.equal(picture.headers.get('content-type'), 'image/webp');
     } finally {
       await again.close();
+    }
+  });
+});
+
+await describePostgres('a PostgreSQL dump', (databaseUrl) => {
+  it('restored with pg_restore into a fresh database, serves the same directory', async (t) => {
+    if ((await tool('pg_dump', ['--version'])).code !== 0) {
+      t.skip('pg_dump is not installed');
+      return;
+    }
+    const found = await postgresForTests();
+    assert.ok('url' in found);
+    const dumpDir = tempDir();
+    const dump = path.join(dumpDir, 'chatterbay.dump');
+    const latest = { page: 1, country: 'Dumpland' };
+    const original = await startService({ databaseUrl: databaseUrl() });
+    let answer: Awaited<ReturnType<typeof list>>;
+    try {
+      for (let i = 0; i < 3; i += 1) assert.equal((await insert(original.api, await groupForm({ country: 'Dumpland' }))).body.Status, 'Success');
+      answer = await list(original.api, '/fetchgroupss.php', latest);
+      // While the service runs: pg_dump reads one snapshot.
+      const dumped = await tool('pg_dump', ['--format=custom', `--file=${dump}`, databaseUrl()]);
+      assert.equal(dumped.code, 0, dumped.output);
+    } finally {
+      await original.dispose();
+    }
+    const target = await freshDatabase(found.url);
+    try {
+      const restored = await tool('pg_restore', ['--no-owner', '--exit-on-error', '--single-transaction', `--dbname=${target.url}`, dump]);
+      assert.equal(restored.code, 0, restored.output);
+      const again = await startService({ databaseUrl: target.url });
+      try {
+        assert.deepEqual(await list(again.api, '/fetchgroupss.php', latest), answer);
+        const picture = await fetch(`${again.api}/${answer.data[0]!.ImgeLink}`);
+        assert.equal(picture.status, 200);
+        assert.equal(picture.headers.get('content-type'), 'image/webp');
+      } finally {
+        await again.dispose();
+      }
+    } finally {
+      await target.drop();
+      rmSync(dumpDir, { recursive: true, force: true });
     }
   });
 });
