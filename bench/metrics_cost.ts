@@ -68,7 +68,7 @@ try {
   ];
   const ratios: number[] = [];
   for (let round = 1; round <= rounds; round += 1) {
-    const order: ('on' | 'off')[] = round % 2 === 1 ? ['on', 'off'] : ['off', 'on'];
+    const order = round % 2 === 1 ? (['on', 'off'] as const) : (['off', 'on'] as const);
     const runs: Partial<Record<'on' | 'off', Run>> = {};
     for (const which of order) runs[which] = await load(which === 'on' ? on.port : off.port, seconds, which === 'on');
     const ratio = runs.on!.perSecond / runs.off!.perSecond;

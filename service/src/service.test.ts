@@ -10,7 +10,11 @@ import { categories } from './categories.ts';
 import { moderate } from './moderate.ts';
 import { openStorage } from './storage/open.ts';
 import type { LogRequests } from './config.ts';
-import { get, groupForm, insert, list, poll, register, spawnService, startService, tempDir } from './testing.ts';
+import { tempDir } from './testing/database.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, list } from './testing/http.ts';
+import { poll, register } from './testing/push.ts';
+import { spawnService, startService } from './testing/server.ts';
 import { isFlagged } from './words.ts';
 
 const srcDir = path.dirname(fileURLToPath(import.meta.url));
