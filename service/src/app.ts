@@ -137,21 +137,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   // One line a request; headers (Authorization among them) are never logged.
   app.addHook('onResponse', (request, reply, done) => {
-    if (metrics && !request.routeOptions.config?.unlogged) metrics.answered(request, reply);
-    if (!wantsLine(requestLog, request, reply)) {
+    // Each read of routeOptions makes a new object: once a request.
+    const route = request.routeOptions;
+    if (route.config?.unlogged) {
       done();
       return;
     }
-    app.log.info(
-      {
-        method: request.method,
-        url: loggedUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        ip: request.ip,
-      },
-      'request',
-    );
+    const ms = reply.elapsedTime;
+    metrics?.answered(route.url, request.method, reply.statusCode, ms);
+    if (wantsLine(requestLog, reply.statusCode, ms)) {
+      app.log.info({ method: request.method, url: loggedUrl(request.url), status: reply.statusCode, ms: Math.round(ms), ip: request.ip }, 'request');
+    }
     done();
   });
 

@@ -1,5 +1,4 @@
 // Where the log goes and which requests it names: JSON lines for machines, short readable lines on a terminal.
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { isColorSupported, prettyFactory } from 'pino-pretty';
 
@@ -45,8 +44,8 @@ export function loggedUrl(url: string): string {
   return url.replace(/([?&](?:token|userid)=)[^&]*/gi, '$1[redacted]');
 }
 
-/** Whether a finished request gets its line. */
-export function wantsLine(mode: LogRequests, request: FastifyRequest, reply: FastifyReply): boolean {
-  if (mode === 'off' || request.routeOptions.config?.unlogged) return false;
-  return mode === 'all' || reply.statusCode >= 500 || reply.elapsedTime >= slowRequestMs;
+/** Whether a finished request (of a route not marked unlogged) gets its line. */
+export function wantsLine(mode: LogRequests, status: number, ms: number): boolean {
+  if (mode === 'off') return false;
+  return mode === 'all' || status >= 500 || ms >= slowRequestMs;
 }

@@ -2,7 +2,7 @@
 // never addresses, ids or tokens, which would also make a series for every client.
 import { timingSafeEqual } from 'node:crypto';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import { sha256 } from './ids.ts';
@@ -85,20 +85,17 @@ export class Metrics {
     });
   }
 
-  /** One finished request, under its route's pattern ("unmatched" for none). */
-  answered(request: FastifyRequest, reply: FastifyReply): void {
-    const route = request.routeOptions.url ?? 'unmatched';
-    const key = `${request.method} ${reply.statusCode} ${route}`;
+  /** One finished request, under its route's pattern (undefined when no route matched). */
+  answered(pattern: string | undefined, method: string, status: number, ms: number): void {
+    const route = pattern ?? 'unmatched';
+    const key = `${method} ${status} ${route}`;
     let children = this.requestChildren.get(key);
     if (!children) {
-      children = {
-        count: this.requests.labels(route, request.method, String(reply.statusCode)),
-        time: this.latency.labels(route, request.method),
-      };
+      children = { count: this.requests.labels(route, method, String(status)), time: this.latency.labels(route, method) };
       this.requestChildren.set(key, children);
     }
     children.count.inc();
-    children.time.observe(reply.elapsedTime / 1000);
+    children.time.observe(ms / 1000);
   }
 }
 
