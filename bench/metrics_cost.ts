@@ -1,11 +1,11 @@
-// What the metrics cost the hot page: the same SQLite directory served by two processes, one with
-// GET /metrics on (and scraped every 5 s, as Prometheus would, more often than its usual 15 s) and
-// one without, loaded by autocannon in turn, the order alternating round by round. Both services
-// are pinned to the same CPU (--cpu, the last one by default), so the one loaded at a time never
-// meets other CPUs' neighbours than the other did; autocannon runs in this process, unpinned.
-//   npx tsx bench/metrics_cost.ts [--groups 100000] [--seconds 10] [--rounds 8] [--connections 50] [--cpu 14] [--base-port 19210]
+// What the metrics cost the hot page: the same SQLite directory served by four processes, two with
+// GET /metrics on (each scraped every 5 s while loaded, more often than Prometheus' usual 15 s) and
+// two without, loaded by autocannon one at a time, the order reversed round by round. Every
+// service is pinned to the same CPU (--cpu, the last one by default), so the one loaded at a time
+// meets the same neighbours as the others did; autocannon runs in this process, off that CPU.
+//   npx tsx bench/metrics_cost.ts [--groups 100000] [--seconds 10] [--rounds 8] [--connections 50] [--cpu 14] [--base-port 19210, and the next three]
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -36,13 +36,11 @@ interface Run {
   p99: number;
   /** The service's CPU time a request, in microseconds: less swayed than throughput by what else the machine runs. */
   cpuMicros: number;
-  load: string;
 }
 
 async function load(service: ServiceProcess, duration: number, scrape: boolean): Promise<Run> {
   const port = service.port;
-  const loadAverage = os.loadavg().map((n) => n.toFixed(1)).join(' ');
-  const scraper = scrape
+    const scraper = scrape
     ? setInterval(() => {
         void fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${token}` } }).then((answer) => answer.text());
       }, 5000)
@@ -52,7 +50,7 @@ async function load(service: ServiceProcess, duration: number, scrape: boolean):
     const result = await autocannon({ url: `http://127.0.0.1:${port}${page}`, connections, duration });
     const cpu = (await service.cpuSeconds()) - cpuBefore;
     if (result.non2xx > 0 || result.errors > 0) throw new Error(`port ${port}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-    return { perSecond: result.requests.average, p99: result.latency.p99, cpuMicros: (cpu * 1e6) / result.requests.total, load: loadAverage };
+    return { perSecond: result.requests.average, p99: result.latency.p99, cpuMicros: (cpu * 1e6) / result.requests.total };
   } finally {
     clearInterval(scraper);
   }
@@ -65,15 +63,23 @@ try {
   mkdirSync(dataDir);
   const filled = await bulkFill({ file: path.join(dataDir, sqliteFileName) }, groups);
   await filled.storage.close();
-  const on = await ServiceProcess.start(dataDir, { port: basePort, metricsToken: token });
-  services.push(on);
-  const off = await ServiceProcess.start(dataDir, { port: basePort + 1 });
-  services.push(off);
-  for (const service of [on, off]) service.pin(cpu);
+  // Two services of each kind, started on, off, off, on: the order of start, which sways a
+  // process's speed, is the same for both kinds. Each has its own copy of the file.
+  const kinds = ['on', 'off', 'off', 'on'] as const;
+  const started: { kind: 'on' | 'off'; service: ServiceProcess }[] = [];
+  for (const [n, kind] of kinds.entries()) {
+    const dir = path.join(root, `data-${n}`);
+    mkdirSync(dir);
+    copyFileSync(path.join(dataDir, sqliteFileName), path.join(dir, sqliteFileName));
+    const service = await ServiceProcess.start(dir, { port: basePort + n, ...(kind === 'on' && { metricsToken: token }) });
+    services.push(service);
+    service.pin(cpu);
+    started.push({ kind, service });
+  }
   // This process, which runs autocannon, keeps off that CPU.
   const others = Array.from({ length: os.availableParallelism() }, (_, n) => n).filter((n) => n !== cpu);
   execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', others.join(','), String(process.pid)], { stdio: 'ignore' });
-  for (const service of [on, off]) await load(service, 2, false);
+  for (const { service } of started) await load(service, 2, false);
 
   const lines = [
     '| round | metrics on req/s | metrics off req/s | ratio | on / off p99 ms | on / off CPU µs a request | CPU ratio (off / on) | load average (1 5 15 min) |',
@@ -81,17 +87,27 @@ try {
   ];
   const ratios: number[] = [];
   const cpuRatios: number[] = [];
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
   for (let round = 1; round <= rounds; round += 1) {
-    const order = round % 2 === 1 ? (['on', 'off'] as const) : (['off', 'on'] as const);
-    const runs: Partial<Record<'on' | 'off', Run>> = {};
-    for (const which of order) runs[which] = await load(which === 'on' ? on : off, seconds, which === 'on');
-    const ratio = runs.on!.perSecond / runs.off!.perSecond;
+    const load0 = os.loadavg().map((n) => n.toFixed(1)).join(' ');
+    const order = round % 2 === 1 ? started : [...started].reverse();
+    const runs: { kind: 'on' | 'off'; run: Run }[] = [];
+    for (const { kind, service } of order) runs.push({ kind, run: await load(service, seconds, kind === 'on') });
+    const of = (kind: 'on' | 'off') => runs.filter((entry) => entry.kind === kind).map((entry) => entry.run);
+    const side = (kind: 'on' | 'off') => ({
+      perSecond: mean(of(kind).map((run) => run.perSecond)),
+      p99: Math.max(...of(kind).map((run) => run.p99)),
+      cpuMicros: mean(of(kind).map((run) => run.cpuMicros)),
+    });
+    const on = side('on');
+    const off = side('off');
+    const ratio = on.perSecond / off.perSecond;
     ratios.push(ratio);
-    const cpuRatio = runs.off!.cpuMicros / runs.on!.cpuMicros;
+    const cpuRatio = off.cpuMicros / on.cpuMicros;
     cpuRatios.push(cpuRatio);
     lines.push(
-      `| ${round} | ${Math.round(runs.on!.perSecond).toLocaleString('en')} | ${Math.round(runs.off!.perSecond).toLocaleString('en')} | ${ratio.toFixed(3)}× | ` +
-        `${runs.on!.p99} / ${runs.off!.p99} | ${runs.on!.cpuMicros.toFixed(1)} / ${runs.off!.cpuMicros.toFixed(1)} | ${cpuRatio.toFixed(3)}× | ${runs[order[0]]!.load} |`,
+      `| ${round} | ${Math.round(on.perSecond).toLocaleString('en')} | ${Math.round(off.perSecond).toLocaleString('en')} | ${ratio.toFixed(3)}× | ` +
+        `${on.p99} / ${off.p99} | ${on.cpuMicros.toFixed(1)} / ${off.cpuMicros.toFixed(1)} | ${cpuRatio.toFixed(3)}× | ${load0} |`,
     );
     console.log(lines.at(-1));
   }
@@ -103,7 +119,7 @@ try {
     [
       '',
       `Machine: ${machine()}.`,
-      `Run: SQLite, ${groups.toLocaleString('en')} approved groups, the latest list of ${country} page 1 (kept answers on), autocannon ${connections} connections for ${seconds} s a run, both services on CPU ${cpu}, ` +
+      `Run: SQLite, ${groups.toLocaleString('en')} approved groups, the latest list of ${country} page 1 (kept answers on), autocannon ${connections} connections for ${seconds} s a run, two services of each kind on CPU ${cpu}, ` +
         `request log on at info (into /dev/null), ${new Date().toISOString().slice(0, 16)} UTC.`,
       '',
       ...lines,

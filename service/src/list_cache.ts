@@ -39,10 +39,10 @@ export class ListCache {
     const version = await this.storage.listVersion(scope);
     const kept = this.kept?.get(key);
     if (kept && kept.version === version) {
-      this.metrics?.listAnswers.inc({ outcome: 'hit' });
+      if (this.metrics) this.metrics.lists.hits += 1;
       return kept.body;
     }
-    this.metrics?.listAnswers.inc({ outcome: 'miss' });
+    if (this.metrics) this.metrics.lists.misses += 1;
     const body = await read();
     this.kept?.set(key, { version, body });
     return body;

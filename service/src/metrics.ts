@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client';
 
 import { sha256 } from './ids.ts';
 
@@ -24,25 +24,8 @@ const gauges = {
 
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests = new Counter({
-    name: 'http_requests_total',
-    help: 'Requests answered, by route pattern, method and status',
-    labelNames: ['route', 'method', 'status'] as const,
-    registers: [this.registry],
-  });
-  private readonly latency = new Histogram({
-    name: 'http_request_duration_seconds',
-    help: 'Time from a request to its answer, by route pattern and method',
-    labelNames: ['route', 'method'] as const,
-    buckets: latencyBuckets,
-    registers: [this.registry],
-  });
-  readonly listAnswers = new Counter({
-    name: 'list_answers_total',
-    help: 'List answers, by whether a kept answer served them (hit) or the database (miss)',
-    labelNames: ['outcome'] as const,
-    registers: [this.registry],
-  });
+  /** List answers served from those kept, and read from the database. */
+  readonly lists = { hits: 0, misses: 0 };
   readonly pushDeliveries = new Counter({
     name: 'push_deliveries_total',
     help: "Messages handed to devices' own push channels, by channel and outcome",
@@ -66,11 +49,22 @@ export class Metrics {
     labelNames: ['reason'] as const,
     registers: [this.registry],
   });
-  // Children by label values: finding one by its labels each request costs more than the count.
-  private readonly requestChildren = new Map<string, { count: Counter.Internal; time: Histogram.Internal<'route' | 'method'> }>();
-
+  private readonly requests = new RequestFigures();
   constructor() {
     collectDefaultMetrics({ register: this.registry });
+    const lists = this.lists;
+    new Counter({
+      name: 'list_answers_total',
+      help: 'List answers, by whether a kept answer served them (hit) or the database (miss)',
+      labelNames: ['outcome'] as const,
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        this.inc({ outcome: 'hit' }, lists.hits);
+        this.inc({ outcome: 'miss' }, lists.misses);
+      },
+    });
+    for (const metric of this.requests.metrics()) this.registry.registerMetric(metric);
   }
 
   /** A gauge read when scraped; one without a reading (the pool on SQLite) is left out rather than shown as 0. */
@@ -87,15 +81,83 @@ export class Metrics {
 
   /** One finished request, under its route's pattern (undefined when no route matched). */
   answered(pattern: string | undefined, method: string, status: number, ms: number): void {
-    const route = pattern ?? 'unmatched';
-    const key = `${method} ${status} ${route}`;
-    let children = this.requestChildren.get(key);
-    if (!children) {
-      children = { count: this.requests.labels(route, method, String(status)), time: this.latency.labels(route, method) };
-      this.requestChildren.set(key, children);
-    }
-    children.count.inc();
-    children.time.observe(ms / 1000);
+    this.requests.record(pattern ?? 'unmatched', method, status, ms / 1000);
+  }
+}
+
+interface RouteFigures {
+  /** Requests by status. */
+  statuses: Map<number, number>;
+  /** Requests by latency bucket, each counted once (the exposition adds them up). */
+  buckets: number[];
+  seconds: number;
+  count: number;
+}
+
+/**
+ * Requests by route, method and status, and their latency, counted as plain numbers: every
+ * request pays a few additions instead of prom-client's label lookups, and the scrape turns them
+ * into a counter and a histogram of Prometheus' usual names.
+ */
+class RequestFigures {
+  private readonly byRoute = new Map<string, Map<string, RouteFigures>>();
+
+  record(route: string, method: string, status: number, seconds: number): void {
+    let methods = this.byRoute.get(route);
+    if (!methods) this.byRoute.set(route, (methods = new Map<string, RouteFigures>()));
+    let figures = methods.get(method);
+    if (!figures) methods.set(method, (figures = { statuses: new Map(), buckets: latencyBuckets.map(() => 0).concat(0), seconds: 0, count: 0 }));
+    figures.statuses.set(status, (figures.statuses.get(status) ?? 0) + 1);
+    let bucket = 0;
+    while (bucket < latencyBuckets.length && seconds > latencyBuckets[bucket]!) bucket += 1;
+    figures.buckets[bucket]! += 1;
+    figures.seconds += seconds;
+    figures.count += 1;
+  }
+
+  private *each(): Generator<[string, string, RouteFigures]> {
+    for (const [route, methods] of this.byRoute) for (const [method, figures] of methods) yield [route, method, figures];
+  }
+
+  /** The two metrics as the registry takes them: a name, a help text, a type and the values when asked. */
+  metrics(): Metric[] {
+    const counter = {
+      name: 'http_requests_total',
+      help: 'Requests answered, by route pattern, method and status',
+      type: 'counter',
+      get: async () => ({
+        ...counter,
+        aggregator: 'sum',
+        values: [...this.each()].flatMap(([route, method, figures]) =>
+          [...figures.statuses].map(([status, value]) => ({ labels: { route, method, status }, value })),
+        ),
+      }),
+      reset: () => undefined,
+    };
+    const histogram = {
+      name: 'http_request_duration_seconds',
+      help: 'Time from a request to its answer, by route pattern and method',
+      type: 'histogram',
+      get: async () => ({
+        ...histogram,
+        aggregator: 'sum',
+        values: [...this.each()].flatMap(([route, method, figures]) => {
+          let below = 0;
+          const buckets = figures.buckets.map((n, i) => {
+            below += n;
+            return { metricName: `${histogram.name}_bucket`, labels: { le: i < latencyBuckets.length ? latencyBuckets[i]! : '+Inf', route, method }, value: below };
+          });
+          return [
+            ...buckets,
+            { metricName: `${histogram.name}_sum`, labels: { route, method }, value: figures.seconds },
+            { metricName: `${histogram.name}_count`, labels: { route, method }, value: figures.count },
+          ];
+        }),
+      }),
+      reset: () => undefined,
+    };
+    // The registry reads only these members of the metrics it is given.
+    return [counter, histogram] as unknown as Metric[];
   }
 }
 
