@@ -56,6 +56,8 @@ async function load(service: ServiceProcess, duration: number, scrape: boolean):
   }
 }
 
+// Read before this process pins itself to the other CPUs.
+const machineLine = machine();
 const root = mkdtempSync(path.join(os.tmpdir(), 'metrics-cost-bench-'));
 const services: ServiceProcess[] = [];
 try {
@@ -118,7 +120,7 @@ try {
   console.log(
     [
       '',
-      `Machine: ${machine()}.`,
+      `Machine: ${machineLine}.`,
       `Run: SQLite, ${groups.toLocaleString('en')} approved groups, the latest list of ${country} page 1 (kept answers on), autocannon ${connections} connections for ${seconds} s a run, two services of each kind on CPU ${cpu}, ` +
         `request log on at info (into /dev/null), ${new Date().toISOString().slice(0, 16)} UTC.`,
       '',
