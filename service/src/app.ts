@@ -8,9 +8,10 @@ import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
 import { capConnectionsPerAddress, clientErrorAnswer, proxyTrust } from './guards.ts';
+import { healthRoutes, readiness, type Readiness } from './health.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
-import { Metrics, metricsRoute } from './metrics.ts';
 import { logDestination, loggedUrl, requestsLogged, wantsLine, type LogStream } from './logging.ts';
+import { Metrics, metricsRoute } from './metrics.ts';
 import { PushChannels } from './push_channels.ts';
 import { PushRelay } from './relay.ts';
 import { adRoutes } from './routes/ads.ts';
@@ -25,6 +26,10 @@ import { openBackend } from './storage/open.ts';
 import { webRoutes } from './web.ts';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether the instance may be sent requests; a stop turns it off first. */
+    readiness: Readiness;
+  }
   interface FastifyContextConfig {
     /** The route's refusals also carry "Status", which the app reads instead of the HTTP status. */
     statusAnswer?: boolean;
@@ -69,15 +74,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler: clientErrorAnswer(config.requestTimeoutMs),
     routerOptions: { querystringParser: parseQuery },
   });
-  const { storage, images, rateLimitStore, counter } = await openBackend(config, {
+  const { storage, images, rateLimitStore, counter, pool } = await openBackend(config, {
     log: (message, error) => app.log.warn({ err: error instanceof Error ? error.message : undefined }, message),
   });
   const metrics = config.metricsToken ? new Metrics() : undefined;
   const channels = new PushChannels(storage, config.push, config.dataDir, app.log, metrics);
   const relay = new PushRelay(storage, now, config.pushTokenLifetimeMs, channels);
   metrics?.read('longPolls', () => relay.held);
+  if (metrics && pool) {
+    metrics.read('poolInUse', () => pool.inUse());
+    metrics.read('poolWaiting', () => pool.waiting());
+  }
   const ctx: AppContext = { config, storage, images, now, counter, channels, relay, metrics };
   app.addHook('onClose', async () => storage.close());
+  const ready = readiness(async () => {
+    const missing = await storage.missingMigrations();
+    if (missing.length > 0) throw new Error(`migration ${missing[0]} is not applied`);
+  });
+  app.decorate('readiness', ready);
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted);
 
   try {
@@ -163,6 +177,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(code).send(body);
   });
 
+  healthRoutes(app, ready);
   directoryRoutes(app, ctx);
   imageRoutes(app, ctx);
   geoRoutes(app, ctx);

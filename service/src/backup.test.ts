@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { describePostgres, freshDatabase, get, groupForm, insert, list, postgresForTests, q, startService, tempDir, type TestService } from './testing.ts';
+import { describePostgres, freshDatabase, postgresForTests, tempDir } from './testing/database.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, list, q } from './testing/http.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'backup.ts');
 

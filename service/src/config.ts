@@ -53,6 +53,8 @@ export interface Config {
   insertConcurrency: number;
   /** How long a stop waits for open requests before it closes their connections. */
   shutdownGraceMs: number;
+  /** On a stop, how long /readyz answers 503 while everything else is still served, before the grace. */
+  drainMs: number;
   /** A push token that no poll used for this long expires. */
   pushTokenLifetimeMs: number;
   /** The ad placements of the app's builds; events of any other are refused. */
@@ -232,6 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 64, 1),
     insertConcurrency: whole('INSERT_CONCURRENCY', env.INSERT_CONCURRENCY, 4, 1),
     shutdownGraceMs: whole('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 5, 0) * second,
+    drainMs: whole('DRAIN_SECONDS', env.DRAIN_SECONDS, 0, 0) * second,
     pushTokenLifetimeMs: whole('PUSH_TOKEN_DAYS', env.PUSH_TOKEN_DAYS, 90, 1) * day,
     adPlacements: list(env.AD_PLACEMENTS, defaultAdPlacements),
   };

@@ -2,7 +2,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { get, groupForm, insert, q, startService, type TestService } from './testing.ts';
+import { describePostgres } from './testing/database.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, q } from './testing/http.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 const token = 'scrape-token-for-tests';
 const bearer = { authorization: `Bearer ${token}` };
@@ -80,5 +83,19 @@ describe('metrics', () => {
     assert.ok(!found.has('database_pool_in_use'), 'SQLite has no pool to report');
     // Patterns only: no address, query, device id or token in any label.
     for (const leak of [secretId, '127.0.0.1', 'Metricland', token, '?']) assert.ok(!text.includes(leak), leak);
+  });
+});
+
+await describePostgres('metrics on PostgreSQL', (databaseUrl) => {
+  it('report the pool', async () => {
+    const service = await startService({ databaseUrl: databaseUrl(), metricsToken: token });
+    try {
+      await get(service.api, `/fetchgroupss.php${q({ page: 1, country: 'Metricland' })}`);
+      const found = samples((await scrape(service.api, bearer)).text);
+      assert.equal(found.get('database_pool_in_use'), 0, 'nothing lent out between requests');
+      assert.equal(found.get('database_pool_waiting'), 0);
+    } finally {
+      await service.dispose();
+    }
   });
 });
