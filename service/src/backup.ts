@@ -81,6 +81,10 @@ export async function backupDirectory(dataDir: string, folder: string): Promise<
       rmSync(copy, { force: true });
       // All pages in one step: a backup in several steps starts again whenever another connection writes.
       await live.backup(copy, { progress: () => 0x7fffffff });
+      // A single file, without the write-ahead log's companions that any later reader would leave beside it.
+      const writable = new Database(copy);
+      writable.pragma('journal_mode = DELETE');
+      writable.close();
       const db = new Database(copy, { readonly: true });
       try {
         named = db.prepare<[], { image: string }>('SELECT DISTINCT image FROM groups').all().map((row) => path.basename(row.image)).filter((name) => storedName.test(name));
