@@ -7,11 +7,12 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
-import { capConnectionsPerAddress, clientErrorAnswer, proxyTrust } from './guards.ts';
+import { capConnectionsPerAddress, clientErrorAnswer, ignoreForwardedNonAddresses, proxyTrust } from './guards.ts';
 import { healthRoutes, readiness, type Readiness } from './health.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
 import { logDestination, loggedUrl, requestsLogged, wantsLine, type LogStream } from './logging.ts';
 import { Metrics, metricsRoute } from './metrics.ts';
+import type { OutgoingOptions } from './outgoing.ts';
 import { PushChannels } from './push_channels.ts';
 import { PushRelay } from './relay.ts';
 import { adRoutes } from './routes/ads.ts';
@@ -44,6 +45,8 @@ export interface BuildOptions {
   logStream?: LogStream;
   /** Readable log lines for a person at a terminal instead of JSON lines. */
   pretty?: boolean;
+  /** The push requests' resolver and trusted certificates, for local protocol servers in tests. */
+  outgoing?: Partial<Pick<OutgoingOptions, 'resolve' | 'ca'>>;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -78,7 +81,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     log: (message, error) => app.log.warn({ err: error instanceof Error ? error.message : undefined }, message),
   });
   const metrics = config.metricsToken ? new Metrics() : undefined;
-  const channels = new PushChannels(storage, config.push, config.dataDir, app.log, metrics);
+  const channels = new PushChannels(storage, config.push, config.dataDir, app.log, options.outgoing, metrics);
   const relay = new PushRelay(storage, now, config.pushTokenLifetimeMs, channels);
   metrics?.read('longPolls', () => relay.held);
   if (metrics && pool) {
@@ -93,6 +96,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorate('readiness', ready);
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted);
+  ignoreForwardedNonAddresses(app.server);
 
   try {
     await images.init();
