@@ -168,6 +168,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   analyticsRoutes(app, ctx);
   await consoleRoutes(app, ctx);
 
-  await webRoutes(app, config);
+  await webRoutes(app, ctx);
   return app;
 }

@@ -36,8 +36,13 @@ export interface Config {
   eventLimitPerMinute: number;
   corsOrigin: string;
   houseAds: boolean;
-  /** Base for absolute picture addresses of ads; taken from the request when empty. */
+  /**
+   * The service's public address, for the absolute addresses of pages (canonical, preview
+   * pictures, sitemaps); the local address of `npm start` unless set.
+   */
   publicUrl: string;
+  /** Base of ad pictures' addresses: PUBLIC_URL when set, else empty, for a path the app resolves. */
+  adPictureBase: string;
   logLevel: string;
   /** Time for a request's headers, and for the whole request (headers and body), to arrive. */
   headersTimeoutMs: number;
@@ -193,7 +198,8 @@ export function loadConfig(env: Env = process.env): Config {
     eventLimitPerMinute: whole('EVENT_LIMIT_PER_MINUTE', env.EVENT_LIMIT_PER_MINUTE, 600, 1),
     corsOrigin: env.CORS_ORIGIN || '*',
     houseAds: flag(env.HOUSE_ADS, true),
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    adPictureBase: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
     // The local build's default `serviceRoot`, so the page works opened by any of our names.
     webApiOrigins: (env.WEB_API_ORIGINS ?? `http://localhost:${port}`).split(/[\s,]+/).filter(Boolean),
