@@ -39,10 +39,21 @@ export interface HealthGroup {
   groupName: string;
 }
 
+/** A directory card's group, as its options sheet opens its page or shares it. */
+export interface CardGroup extends HealthGroup {
+  /** The card's place in its list, which names its picture's shared-element tag. */
+  index?: number;
+  groupLink?: string;
+  views?: string;
+  imgeLink?: string;
+  category?: string;
+  fcm?: string;
+}
+
 /** What lies over the screens: at most one sheet or dialog at a time. */
 export type HealthPrompt =
   | { kind: 'firstJoin' }
-  | { kind: 'options'; group: HealthGroup }
+  | { kind: 'options'; group: CardGroup }
   | { kind: 'report'; group: HealthGroup }
   | { kind: 'didYouGetIn'; group: HealthGroup };
 
@@ -125,7 +136,7 @@ export class LinkHealth {
   }
 
   /** The options sheet of a directory card. */
-  openOptions(group: HealthGroup): void {
+  openOptions(group: CardGroup): void {
     this.prompt = { kind: 'options', group };
   }
 
@@ -140,7 +151,7 @@ export class LinkHealth {
     const { group } = this.prompt;
     this.prompt = null;
     this.deps.api.reportGroup(group.time, reason, this.deps.deviceId()).catch(() => {});
-    this.showSnack(reportSnack);
+    this.notice(reportSnack);
   }
 
   /** "Yes" (true), "No, the link did not work" (false), or closed without an answer (null). */
@@ -174,7 +185,8 @@ export class LinkHealth {
     this.prompt = { kind: 'didYouGetIn', group: { time: join.time, groupName: join.groupName } };
   }
 
-  private showSnack(text: string): void {
+  /** A short line at the bottom for a few seconds: the thanks for a report, a copied link. */
+  notice(text: string): void {
     this.cancelSnack();
     this.snack = text;
     this.cancelSnack = this.clock.after(snackMs, () =>

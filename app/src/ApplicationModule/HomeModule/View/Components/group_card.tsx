@@ -27,6 +27,9 @@ export interface CardRecord {
   category: string;
   views: string;
   imgeLink: string;
+  /** What the group's page needs besides; the lists' records have them. */
+  groupLink?: string;
+  fcm?: string;
 }
 
 /** Where a group's picture is fetched from: a full https address as it is, anything else under `imageRoot`. */
@@ -107,7 +110,7 @@ export const GroupCard = memo(function GroupCard({ record, index, variant, image
               {SemiboldText(brandGreen, 'Views - ' + record.views + '        ', 12)}
             </View>
           </View>
-          <CardOptionsButton group={record} testID={`${id}.options`} />
+          <CardOptionsButton group={record} index={index} testID={`${id}.options`} />
         </Pressable>
       </View>
       <NativeAdSlot index={index} nativeAd={nativeAd} testID={`${id}.ad`} />
