@@ -3,10 +3,10 @@ import '../__fixtures__/undici_globals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { json, startServer, type TestServer } from '../__fixtures__/http_server';
+import { json, startServer, testClient, type TestServer } from '../__fixtures__/http_server';
 import { testPlacements } from '../__fixtures__/scripted_ad_network';
 import { FacebooksAddsN } from '../fb_ads';
-import { testFetch, until } from './__fixtures__/relay_server';
+import { until } from './__fixtures__/relay_server';
 import { ScriptedUrlLauncher } from './__fixtures__/url_launcher';
 import type { AdEventData, NativeAdEvent } from './ad_network';
 import { HouseAds, InterstitialHost, type Creative } from './house_ads';
@@ -46,7 +46,7 @@ afterEach(() => server.close());
 
 function network(serviceRoot = server.origin + '/api') {
   const launcher = new ScriptedUrlLauncher();
-  return { ads: new HouseAds({ serviceRoot, fetch: testFetch, launcher, log: () => {} }), launcher };
+  return { ads: new HouseAds({ client: testClient(serviceRoot), launcher, log: () => {} }), launcher };
 }
 
 const creativeRequests = () => server.received.filter((request) => request.url.startsWith('/api/ads/creative'));
