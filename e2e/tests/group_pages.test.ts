@@ -46,7 +46,7 @@ describe('group pages in the browser, in link previews and in search engines', (
     await page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
     await waitForTitle(page, 'Chatterbay');
     const latest = (await (await fetch(`${origin}/api/fetchgroupss.php?page=1&country=Pakistan`)).json()) as Latest;
-    const first = latest.data[0]!;
+    const first = latest.data[0];
 
     await page.getByTestId('home.latest.card.0.options').click();
     const options = page.getByTestId('health.options');
@@ -80,7 +80,7 @@ describe('group pages in the browser, in link previews and in search engines', (
       ['/group/1234567890123', 'This group is not in the directory · Chatterbay'],
     ]) {
       await page.goto(origin + address);
-      await waitForTitle(page, title!);
+      await waitForTitle(page, title);
     }
     await context.close();
   });
@@ -145,16 +145,16 @@ describe('group pages in the browser, in link previews and in search engines', (
     async function seo(address: string): Promise<{ score: number; missed: string[] }> {
       const run = await lighthouse(address, { port: debuggingPort, onlyCategories: ['seo'], output: 'json', logLevel: 'error' });
       const { lhr } = run!;
-      const category = lhr.categories.seo!;
+      const category = lhr.categories.seo;
       const missed = category.auditRefs
         .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
-        .map((ref) => `${ref.id}: ${lhr.audits[ref.id]!.title}`);
+        .map((ref) => `${ref.id}: ${lhr.audits[ref.id].title}`);
       return { score: Math.round((category.score ?? 0) * 100), missed };
     }
 
     it('scores the home page and a group page at least 95', { timeout: 180_000 }, async () => {
       const latest = (await (await fetch(`${origin}/api/fetchgroupss.php?page=1&country=Pakistan`)).json()) as Latest;
-      for (const address of ['/', `/group/${latest.data[0]!.Time}`]) {
+      for (const address of ['/', `/group/${latest.data[0].Time}`]) {
         const { score, missed } = await seo(origin + address);
         console.log(`Lighthouse SEO of ${address}: ${score}${missed.length ? ` (missed: ${missed.join('; ')})` : ''}`);
         assert.ok(score >= 95, `${address} scored ${score}: ${missed.join('; ')}`);

@@ -41,7 +41,11 @@ export interface Config {
    * pictures, sitemaps); the local address of `npm start` unless set.
    */
   publicUrl: string;
-  /** Base of ad pictures' addresses: PUBLIC_URL when set, else empty, for a path the app resolves. */
+  /**
+   * Base for the ads' picture addresses, and an origin the web app's policy allows: PUBLIC_URL
+   * when set. When empty a picture address is a path the app resolves against its service root,
+   * never the request's Host.
+   */
   adPictureBase: string;
   logLevel: string;
   /** Time for a request's headers, and for the whole request (headers and body), to arrive. */
