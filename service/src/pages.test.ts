@@ -11,7 +11,10 @@ import { loadConfig } from './config.ts';
 import { GroupPages } from './pages.ts';
 import { openStorage } from './storage/open.ts';
 import { groupStatus, type NewGroup, type Storage } from './storage/storage.ts';
-import { get, groupForm, insert, q, scratchSqlite, startService, tempDir, type GroupForm, type TestService } from './testing.ts';
+import { scratchSqlite, tempDir } from './testing/database.ts';
+import { groupForm, type GroupForm } from './testing/forms.ts';
+import { get, insert, q } from './testing/http.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 const publicUrl = 'https://chatterbay.example';
 const logo = 'assets/assets/images/logo.43f1558602407cee96f655ad7c604bba.png';
