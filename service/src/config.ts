@@ -82,6 +82,8 @@ export interface Config {
   countPerNetwork: boolean;
   /** Bytes of list answers kept between requests (LIST_CACHE_MB); 0 keeps none. */
   listCacheBytes: number;
+  /** Approved groups in each sitemap at most: one range of this many ids. */
+  sitemapPageSize: number;
   push: PushSettings;
 }
 
@@ -172,6 +174,13 @@ function list(value: string | undefined, fallback: string[]): string[] {
   return value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
 }
 
+/** The sitemaps protocol allows 50,000 addresses in one sitemap. */
+function sitemapPageSize(value: string | undefined): number {
+  const size = whole('SITEMAP_PAGE_SIZE', value, 50_000, 1);
+  if (size > 50_000) throw new Error(`SITEMAP_PAGE_SIZE must be at most 50000 (the sitemaps protocol's limit), got "${value}"`);
+  return size;
+}
+
 /** The house-ad placements of the app's default build (banner, interstitial, native). */
 export const defaultAdPlacements = ['100200300_1001', '100200300_1002', '100200300_1003'];
 
@@ -215,6 +224,7 @@ export function loadConfig(env: Env = process.env): Config {
     deadLinkAnswers: whole('DEAD_LINK_ANSWERS', env.DEAD_LINK_ANSWERS, 3, 1),
     countPerNetwork: flag(env.COUNT_PER_NETWORK, true),
     listCacheBytes: whole('LIST_CACHE_MB', env.LIST_CACHE_MB, 32, 0) * 2 ** 20,
+    sitemapPageSize: sitemapPageSize(env.SITEMAP_PAGE_SIZE),
     push: pushSettings(env),
     headersTimeoutMs: Math.min(headersTimeout, requestTimeout),
     requestTimeoutMs: requestTimeout,

@@ -254,7 +254,7 @@ describe('kept group pages', () => {
       const pages = new GroupPages(spy, shell, publicUrl, `${publicUrl}/${logo}`, 1 << 20);
       const first = await pages.page(form.Time);
       assert.equal(first.status, 200);
-      assert.match(first.body.toString(), /with 4 views/);
+      assert.match(first.encoded('identity').toString(), /with 4 views/);
 
       reads.groups = 0;
       reads.versions = 0;
@@ -263,7 +263,7 @@ describe('kept group pages', () => {
       assert.deepEqual(reads, { groups: 0, versions: 1 }, 'a hit reads the version alone');
 
       assert.ok(await db.storage.addView(form.Time));
-      assert.match((await pages.page(form.Time)).body.toString(), /with 5 views/);
+      assert.match((await pages.page(form.Time)).encoded('identity').toString(), /with 5 views/);
       assert.ok(await db.storage.setStatus(form.Time, groupStatus.linkNotWorking));
       assert.equal((await pages.page(form.Time)).status, 404);
       assert.ok(await db.storage.setStatus(form.Time, groupStatus.approved));

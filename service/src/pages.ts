@@ -1,7 +1,7 @@
 // Pages that describe themselves: the web app's shell filled in for one group, so a link in a
 // chat or a search engine's result shows the group's own name, picture and words.
 import { createHash } from 'node:crypto';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 
 import escapeHtml from 'escape-html';
 import { LRUCache } from 'lru-cache';
@@ -119,35 +119,47 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 /** A finished page and its compressed forms, each made the first time a browser takes it. */
 export class EncodedPage {
   readonly etag: string;
+  readonly type: string;
+  private body?: Buffer;
   private br?: Buffer;
   private gzip?: Buffer;
 
+  /**
+   * `compact` keeps a large page (a sitemap) compressed only: gzip at once, which every crawler
+   * takes, Brotli once asked for; the plain text is unpacked for each client that takes neither.
+   */
   constructor(
     readonly status: number,
-    readonly body: Buffer,
+    body: Buffer,
+    { compact = false, type = 'text/html; charset=utf-8' }: { compact?: boolean; type?: string } = {},
   ) {
     this.etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    this.type = type;
+    if (compact) this.gzip = gzip(body);
+    else this.body = body;
   }
 
   /** The middle levels: a page is compressed again after each write, so it must be quick. */
   encoded(encoding: Encoding): Buffer {
-    if (encoding === 'br') {
-      this.br ??= brotliCompressSync(this.body, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: this.body.length },
-      });
-      return this.br;
-    }
     if (encoding === 'gzip') {
-      this.gzip ??= gzipSync(this.body, { level: 6 });
+      this.gzip ??= gzip(this.body!);
       return this.gzip;
     }
-    return this.body;
+    if (encoding === 'br' && this.br) return this.br;
+    const body = this.body ?? gunzipSync(this.gzip!);
+    if (encoding === 'identity') return body;
+    this.br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    return this.br;
   }
 
   /** What the page holds in memory: itself and the forms made so far. */
   get bytes(): number {
-    return this.body.length + (this.br?.length ?? 0) + (this.gzip?.length ?? 0);
+    return (this.body?.length ?? 0) + (this.br?.length ?? 0) + (this.gzip?.length ?? 0);
   }
+}
+
+function gzip(body: Buffer): Buffer {
+  return gzipSync(body, { level: 6 });
 }
 
 interface KeptPage {

@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { timePattern } from './http.ts';
 import { EncodedPage, fillShell, GroupPages, siteName, type Encoding } from './pages.ts';
+import { Sitemaps } from './sitemaps.ts';
 
 /** Names that Expo's export gives a content hash: `index-<32 hex>.js`, `logo.<32 hex>.png`. */
 const hashedName = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
@@ -141,11 +142,20 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     if (matchesTag(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
     const encoding = pageEncoding(request.headers['accept-encoding']);
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-    return reply.code(page.status).type('text/html; charset=utf-8').send(page.encoded(encoding));
+    return reply.code(page.status).type(page.type).send(page.encoded(encoding));
   };
 
   const robots = robotsTxt(config.publicUrl);
   app.get('/robots.txt', (_request, reply) => reply.header('Cache-Control', 'public, max-age=3600').type('text/plain; charset=utf-8').send(robots));
+
+  const sitemaps = new Sitemaps(ctx.storage, config.publicUrl, config.sitemapPageSize, config.listCacheBytes);
+  app.get('/sitemap.xml', async (request, reply) => sendPage(request, reply, await sitemaps.index()));
+  app.get<{ Params: { file: string } }>('/sitemaps/:file', async (request, reply) => {
+    const page = /^([1-9][0-9]{0,8})\.xml$/.exec(request.params.file)?.[1];
+    const found = page === undefined ? undefined : await sitemaps.page(Number(page));
+    if (!found) return reply.code(404).send({ error: 'no such sitemap' });
+    return sendPage(request, reply, found);
+  });
 
   let unknown: EncodedPage | undefined;
   if (hasWeb) {
