@@ -48,6 +48,8 @@ export interface Config {
    */
   adPictureBase: string;
   logLevel: string;
+  /** Which requests get a log line; unset, every one in JSON lines and only the failed or slow on a terminal. */
+  logRequests: LogRequests | undefined;
   /** Time for a request's headers, and for the whole request (headers and body), to arrive. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -57,6 +59,8 @@ export interface Config {
   insertConcurrency: number;
   /** How long a stop waits for open requests before it closes their connections. */
   shutdownGraceMs: number;
+  /** On a stop, how long /readyz answers 503 while everything else is still served, before the grace. */
+  drainMs: number;
   /** A push token that no poll used for this long expires. */
   pushTokenLifetimeMs: number;
   /** The ad placements of the app's builds; events of any other are refused. */
@@ -80,6 +84,8 @@ export interface Config {
   deadLinkAnswers: number;
   /** Counts at most one device per client network (IPv4 /24, IPv6 /48) towards those numbers. */
   countPerNetwork: boolean;
+  /** The bearer token that GET /metrics asks for; empty, there is no /metrics. */
+  metricsToken: string;
   /** Bytes of list answers kept between requests (LIST_CACHE_MB); 0 keeps none. */
   listCacheBytes: number;
   /** Approved groups in each sitemap at most: one range of this many ids. */
@@ -111,6 +117,18 @@ export interface PushSettings {
    * addresses (local protocol servers); empty, every such address is refused.
    */
   allowedHosts: string[];
+}
+
+/** Every request, those answered 5xx or slower than a second, or none. */
+export type LogRequests = 'all' | 'failed' | 'off';
+
+const logRequestChoices: readonly LogRequests[] = ['all', 'failed', 'off'];
+
+function logRequests(value: string | undefined): LogRequests | undefined {
+  if (value === undefined || value === '') return undefined;
+  const choice = logRequestChoices.find((entry) => entry === value.toLowerCase());
+  if (!choice) throw new Error(`LOG_REQUESTS must be one of ${logRequestChoices.join(', ')}, got "${value}"`);
+  return choice;
 }
 
 /** Off, a hop count, or proxy addresses (single addresses, CIDR ranges, "loopback", "linklocal", "uniquelocal"). */
@@ -231,6 +249,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     adPictureBase: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    logRequests: logRequests(env.LOG_REQUESTS),
     // The local build's default `serviceRoot`, so the page works opened by any of our names.
     webApiOrigins: (env.WEB_API_ORIGINS ?? `http://localhost:${port}`).split(/[\s,]+/).filter(Boolean),
     moderatorTokenHash: env.MODERATOR_TOKEN ? sha256(env.MODERATOR_TOKEN) : '',
@@ -240,6 +259,7 @@ export function loadConfig(env: Env = process.env): Config {
     reportsToHide: whole('REPORTS_TO_HIDE', env.REPORTS_TO_HIDE, 3, 1),
     deadLinkAnswers: whole('DEAD_LINK_ANSWERS', env.DEAD_LINK_ANSWERS, 3, 1),
     countPerNetwork: flag(env.COUNT_PER_NETWORK, true),
+    metricsToken: secret(env, 'METRICS_TOKEN'),
     listCacheBytes: whole('LIST_CACHE_MB', env.LIST_CACHE_MB, 32, 0) * 2 ** 20,
     sitemapPageSize: sitemapPageSize(env.SITEMAP_PAGE_SIZE),
     push: pushSettings(env),
@@ -248,6 +268,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 64, 1),
     insertConcurrency: whole('INSERT_CONCURRENCY', env.INSERT_CONCURRENCY, 4, 1),
     shutdownGraceMs: whole('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 5, 0) * second,
+    drainMs: whole('DRAIN_SECONDS', env.DRAIN_SECONDS, 0, 0) * second,
     pushTokenLifetimeMs: whole('PUSH_TOKEN_DAYS', env.PUSH_TOKEN_DAYS, 90, 1) * day,
     adPlacements: list(env.AD_PLACEMENTS, defaultAdPlacements),
   };

@@ -296,6 +296,12 @@ export interface SitemapStore {
   sitemapGroups(page: number, pageSize: number): Promise<{ time: string; createdAt: number }[]>;
 }
 
-export interface Storage extends GroupStore, MetaStore, PushStore, CountStore, ConsoleStore, LinkHealthStore, SitemapStore {
+/** Whether the database has the tables this code expects: for readiness checks. */
+export interface SchemaStore {
+  /** The migrations this code knows that the database has not applied, in order; fails when the database does not answer. */
+  missingMigrations(): Promise<string[]>;
+}
+
+export interface Storage extends GroupStore, MetaStore, PushStore, CountStore, ConsoleStore, LinkHealthStore, SchemaStore, SitemapStore {
   close(): Promise<void>;
 }
