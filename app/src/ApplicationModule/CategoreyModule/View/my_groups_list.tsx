@@ -227,7 +227,7 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
         />
       )}
       {replacing && (
-        <ReplaceLinkDialog record={replacing} model={model} onClose={() => setReplacing(null)} notify={home.linkHealth.showSnack} />
+        <ReplaceLinkDialog record={replacing} model={model} onClose={() => setReplacing(null)} notify={home.linkHealth.notice} />
       )}
     </View>
   );

@@ -95,7 +95,7 @@ export class HomeViewModel {
     this.savedGroups = new SavedGroups({
       api: deps.api,
       store: deps.store,
-      notify: (text) => this.linkHealth.showSnack(text),
+      notify: (text) => this.linkHealth.notice(text),
       now: deps.now,
     });
     this.latestPager = new GroupPager({

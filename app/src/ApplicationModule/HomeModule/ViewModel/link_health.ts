@@ -41,10 +41,21 @@ export interface HealthGroup {
   groupName: string;
 }
 
+/** A directory card's group, as its options sheet opens its page or shares it. */
+export interface CardGroup extends HealthGroup {
+  /** The card's place in its list, which names its picture's shared-element tag. */
+  index?: number;
+  groupLink?: string;
+  views?: string;
+  imgeLink?: string;
+  category?: string;
+  fcm?: string;
+}
+
 /** What lies over the screens: at most one sheet or dialog at a time. */
 export type HealthPrompt =
   | { kind: 'firstJoin' }
-  | { kind: 'options'; group: HealthGroup; record?: Datum }
+  | { kind: 'options'; group: CardGroup; record?: Datum }
   | { kind: 'report'; group: HealthGroup }
   | { kind: 'didYouGetIn'; group: HealthGroup };
 
@@ -127,7 +138,7 @@ export class LinkHealth {
   }
 
   /** The options sheet of a directory card; with the card's whole record, it can save the group. */
-  openOptions(group: HealthGroup, record?: Datum): void {
+  openOptions(group: CardGroup, record?: Datum): void {
     this.prompt = { kind: 'options', group, record };
   }
 
@@ -145,7 +156,7 @@ export class LinkHealth {
     const prompt = this.prompt;
     this.prompt = null;
     if (await arrived(this.deps.api.reportGroup(prompt.group.time, reason, this.deps.deviceId()))) {
-      this.showSnack(reportSnack);
+      this.notice(reportSnack);
     } else {
       this.notSent(prompt);
     }
@@ -162,7 +173,7 @@ export class LinkHealth {
 
   // The question or sheet comes back for another try, unless something else opened meanwhile.
   private notSent(prompt: HealthPrompt): void {
-    this.showSnack(notSentSnack);
+    this.notice(notSentSnack);
     if (this.prompt === null) this.prompt = prompt;
   }
 
@@ -189,8 +200,8 @@ export class LinkHealth {
     this.prompt = { kind: 'didYouGetIn', group: { time: join.time, groupName: join.groupName } };
   }
 
-  /** The snack bar over every screen, for `snackMs`; a new one replaces the one showing. */
-  showSnack(text: string): void {
+  /** A short line at the bottom for a few seconds: the thanks for a report, a copied link. */
+  notice(text: string): void {
     this.cancelSnack();
     this.snack = text;
     this.cancelSnack = this.clock.after(snackMs, () =>

@@ -75,7 +75,7 @@ export const GroupCard = memo(function GroupCard({ record, index, variant, image
               {SemiboldText(brandGreen, 'Views - ' + record.views + '        ', 12)}
             </View>
           </View>
-          <CardOptionsButton group={record} testID={`${id}.options`} />
+          <CardOptionsButton group={record} record={record} index={index} testID={`${id}.options`} />
         </Pressable>
       </View>
       <NativeAdSlot index={index} nativeAd={nativeAd} testID={`${id}.ad`} />

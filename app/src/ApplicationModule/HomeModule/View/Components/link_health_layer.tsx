@@ -1,10 +1,13 @@
 import { MaterialIcons } from '../../../Uttils/app_icons';
+import { StackActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { createContext, useContext } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Datum } from '../../Model/groups_model';
 import type { SavedGroups } from '../../ViewModel/saved_groups';
+import { detailParams, navigationRef, type RootStackParamList } from '../../../navigation';
+import { pageOrigin, shareGroup, useShareSheet, type ShareSheet } from '../../../platform/share_sheet';
 import { AlertDialog } from '../../../Uttils/alert_dialog';
 import { AppColors, brandGreen } from '../../../Uttils/app_colors';
 import { ChoiceSheet } from '../../../Uttils/choice_sheet';
@@ -14,6 +17,7 @@ import {
   firstJoinText,
   firstJoinTitle,
   reportReasons,
+  type CardGroup,
   type HealthGroup,
   type LinkHealth,
 } from '../../ViewModel/link_health';
@@ -25,8 +29,24 @@ export function useLinkHealth(): LinkHealth | null {
   return useContext(LinkHealthContext);
 }
 
+export const copiedNotice = 'Link copied';
+
+/** The detail page's parameters of a card's group: its whole record when the card has it, else its key. */
+export function cardDetailParams(group: CardGroup): RootStackParamList['GroupDetail'] {
+  const { groupLink, views, imgeLink, category, fcm } = group;
+  if (groupLink === undefined || views === undefined || imgeLink === undefined || category === undefined || fcm === undefined) {
+    return { time: group.time };
+  }
+  return detailParams({ groupName: group.groupName, groupLink, views, imgeLink, category, time: group.time, fcm }, group.index ?? 0);
+}
+
+/** Shares a card's group as the detail page shares it; a copy is confirmed at the bottom. */
+export async function shareCardGroup(health: LinkHealth, sheet: ShareSheet, group: CardGroup, serviceRoot: string, origin?: string): Promise<void> {
+  if ((await shareGroup(sheet, group, serviceRoot, origin)) === 'copied') health.notice(copiedNotice);
+}
+
 /** The small button at a directory card's upper right that opens its options. */
-export function CardOptionsButton({ group, testID }: { group: Datum; testID: string }) {
+export function CardOptionsButton({ group, index, testID, record }: { group: CardGroup; index: number; testID: string; record?: Datum }) {
   const health = useLinkHealth();
   if (!health) return null;
   return (
@@ -36,7 +56,7 @@ export function CardOptionsButton({ group, testID }: { group: Datum; testID: str
       accessibilityLabel={'More options for ' + group.groupName}
       hitSlop={8}
       style={styles.options}
-      onPress={() => health.openOptions({ time: group.time, groupName: group.groupName }, group)}
+      onPress={() => health.openOptions({ ...group, index }, record)}
     >
       <MaterialIcons name="more-vert" size={18} color={AppColors.greyColor} />
     </Pressable>
@@ -74,31 +94,59 @@ export function saveLabel(saved: SavedGroups, time: string): string {
   return saved.isSaved(time) ? 'Remove from saved' : 'Save';
 }
 
+/** A card's options: saving it, its page, a share of its address, a report. */
+function CardOptions({ health, group, serviceRoot, saved, record }: { health: LinkHealth; group: CardGroup; serviceRoot: string; saved?: SavedGroups; record?: Datum }) {
+  const sheet = useShareSheet();
+  const openPage = () => {
+    health.close();
+    navigationRef.dispatch(StackActions.push('GroupDetail', cardDetailParams(group)));
+  };
+  const share = () => {
+    health.close();
+    void shareCardGroup(health, sheet, group, serviceRoot, pageOrigin());
+  };
+  const save =
+    saved && record
+      ? [
+          {
+            label: saveLabel(saved, record.time),
+            onPress: () => {
+              health.close();
+              saved.toggle(record);
+            },
+          },
+        ]
+      : [];
+  return (
+    <ChoiceSheet
+      choices={[
+        ...save,
+        { label: 'Open group page', onPress: openPage },
+        { label: 'Share', onPress: share },
+        { label: 'Report', onPress: () => health.openReport({ time: group.time, groupName: group.groupName }) },
+      ]}
+      onClose={health.close}
+      testID="health.options"
+    />
+  );
+}
+
 /** The sheets, dialogs and snack bar of reports, saves and joins, over every screen. */
-export const LinkHealthLayer = observer(function LinkHealthLayer({ health, saved }: { health: LinkHealth; saved?: SavedGroups }) {
+export const LinkHealthLayer = observer(function LinkHealthLayer({
+  health,
+  serviceRoot,
+  saved,
+}: {
+  health: LinkHealth;
+  serviceRoot: string;
+  saved?: SavedGroups;
+}) {
   const { prompt, snack } = health;
   const record = prompt?.kind === 'options' ? prompt.record : undefined;
   return (
     <>
       {prompt?.kind === 'options' && (
-        <ChoiceSheet
-          choices={[
-            ...(saved && record
-              ? [
-                  {
-                    label: saveLabel(saved, record.time),
-                    onPress: () => {
-                      health.close();
-                      saved.toggle(record);
-                    },
-                  },
-                ]
-              : []),
-            { label: 'Report', onPress: () => health.openReport(prompt.group) },
-          ]}
-          onClose={health.close}
-          testID="health.options"
-        />
+        <CardOptions health={health} group={prompt.group} serviceRoot={serviceRoot} saved={saved} record={record} />
       )}
       {prompt?.kind === 'report' && (
         <ChoiceSheet
