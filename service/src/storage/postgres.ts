@@ -11,10 +11,21 @@ import pg from 'pg';
 
 import type { PictureStore } from '../images.ts';
 import { numberedPlaceholders, postgresQuery } from './query.ts';
+import { SearchOrders } from './search_orders.ts';
 import { SearchTotals } from './search_totals.ts';
 import { VersionBatch } from './version_batch.ts';
 import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram } from './rows.ts';
-import { countWhere, groupValues, searchWalkByViews, sql, storageOf, viewsPage, walkByViews, type OwnMethods } from './statements.ts';
+import {
+  countWhere,
+  groupValues,
+  rowsByIds,
+  searchWalkByViews,
+  sql,
+  storageOf,
+  viewsPage,
+  walkByViews,
+  type OwnMethods,
+} from './statements.ts';
 import {
   groupStatus,
   pageSize,
@@ -320,6 +331,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const approved = `g.status = ${Number(groupStatus.approved)}`;
 
   const searchTotals = options.searchTotals ?? new SearchTotals();
+  const searchOrders = new SearchOrders();
 
   const versions = new VersionBatch(async (keys) => {
     const { rows } = await run<{ scope: string; version: number }>('SELECT scope, version FROM list_versions WHERE scope = ANY($1)', [keys]);
@@ -345,7 +357,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     if (gram === undefined) {
       const count = async () => (await run<{ total: number }>(countWhere(inCountry), values)).rows[0]!.total;
       const total = () => searchTotals.total(country, folded, () => searchVersions.version(country), count);
-      if (order === 'views') return searchByViews(country, { where: inCountry, values }, await total(), page);
+      if (order === 'views') return searchByViews(country, folded, { where: inCountry, values }, await total(), page);
       return pageOf({ where: inCountry, values, owner: false, total }, page);
     }
     // A short search's total is kept; with none there is nothing to walk.
@@ -355,28 +367,35 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     // index; the planner cannot tell them apart, the kept counts can.
     const all = await keptTotal('status = $1 AND country = $2', [groupStatus.approved, country]);
     const pieces = { where: `${inCountry} AND search_grams(g.name_folded) @> ARRAY[$3::text]`, values: [...values, gram] };
-    if (order === 'views') return searchByViews(country, pieces, kept, page);
+    if (order === 'views') return searchByViews(country, folded, pieces, kept, page);
     const walk = ((page * pageSize * all) / kept) <= pieceReadCost * kept;
     const listing = walk ? { where: inCountry, values } : pieces;
     return pageOf({ ...listing, owner: false, total: async () => kept }, page);
   }
 
   /**
-   * A search's page by views: walked from the country's index by views, or its matches (found
-   * through `matches`, conditions with $1… for its values) sorted by views, whichever the count
-   * of matches makes cheaper.
+   * A search's page by views: walked from the country's index by views, or taken from its matches
+   * (found through `matches`, conditions with $1… for its values) sorted by views and kept until
+   * the country's next write, whichever the count of matches makes cheaper.
    */
-  async function searchByViews(country: string, matches: { where: string; values: unknown[] }, total: number, page: number): Promise<Page<ListedGroup>> {
+  async function searchByViews(
+    country: string,
+    folded: string,
+    matches: { where: string; values: unknown[] },
+    total: number,
+    page: number,
+  ): Promise<Page<ListedGroup>> {
     const offset = (page - 1) * pageSize;
     if (offset >= total) return { rows: [], total };
     const all = await keptTotal('status = $1 AND country = $2', [groupStatus.approved, country]);
     if (walkByViews(offset, total, all)) return { rows: await searchWalkByViews(q, country, matches.values[1] as string, offset), total };
-    const n = matches.values.length;
-    const { rows } = await run<ListedGroup>(
-      `SELECT ${listedColumns(false)} FROM groups g WHERE ${matches.where} ORDER BY g.views DESC, g.id DESC LIMIT $${n + 1} OFFSET $${n + 2}`,
-      [...matches.values, pageSize, offset],
+    const ids = await searchOrders.ids(
+      country,
+      folded,
+      () => versions.version(`country:${country}`),
+      async () => (await run<{ id: number }>(`SELECT g.id FROM groups g WHERE ${matches.where} ORDER BY g.views DESC, g.id DESC`, matches.values)).rows.map((row) => Number(row.id)),
     );
-    return { rows, total };
+    return { rows: await rowsByIds(q, ids.subarray(offset, offset + pageSize)), total };
   }
 
   const groups: OwnMethods['groups'] = {

@@ -8,11 +8,13 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 
 import { PreparedStatements, sqliteQuery } from './query.ts';
+import { SearchOrders } from './search_orders.ts';
 import { SearchTotals } from './search_totals.ts';
 import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram, type GroupRow } from './rows.ts';
 import {
   countWhere,
   groupValues,
+  rowsByIds,
   searchWalkByViews,
   sql,
   storageOf,
@@ -152,6 +154,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
   }
 
   const searchTotals = options.searchTotals ?? new SearchTotals();
+  const searchOrders = new SearchOrders();
   const countryVersion = (country: string) => versionOf.get(`country:${country}`)?.version ?? 0;
 
   async function searchPage(country: string, folded: string, page: number, order: ListOrder): Promise<Page<ListedGroup>> {
@@ -173,18 +176,25 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
       );
     if (order === 'views') {
       // The matches' count decides how the page is found: walked in the country's order by views,
-      // or all the matches sorted by views.
+      // or taken from all the matches sorted by views, kept until the country's next write.
       const total = kept ?? (await counted());
       if (offset >= total) return { rows: [], total };
       const all = countryTotal.get(groupStatus.approved, country)!.total;
-      const rows = walkByViews(offset, total, all)
-        ? await searchWalkByViews(q, country, containsPattern(folded), offset)
-        : statements
-            .get<ListedGroup>(
-              `SELECT ${listedColumns(false)} FROM group_search s JOIN groups g ON g.id = 1099511627775 - (s.rowid & 1099511627775)
-               WHERE ${inCountry} ORDER BY g.views DESC, g.id DESC LIMIT ? OFFSET ?`,
+      if (walkByViews(offset, total, all)) return { rows: await searchWalkByViews(q, country, containsPattern(folded), offset), total };
+      const ids = await searchOrders.ids(
+        country,
+        folded,
+        async () => countryVersion(country),
+        async () =>
+          statements
+            .get<number>(
+              `SELECT g.id FROM group_search s JOIN groups g ON g.id = 1099511627775 - (s.rowid & 1099511627775)
+               WHERE ${inCountry} ORDER BY g.views DESC, g.id DESC`,
             )
-            .all(match, slot, slot, pageSize, offset);
+            .pluck()
+            .all(match, slot, slot),
+      );
+      const rows = await rowsByIds(q, ids.subarray(offset, offset + pageSize));
       return { rows, total };
     }
     const rows = statements

@@ -397,12 +397,29 @@ export async function viewsPage(q: Query, scope: ViewsScope, page: number, total
 export const matchSortCost = 20;
 
 /**
- * Whether a search by views is answered soonest by walking the country's index by views until the
- * page's rows have matched, rather than sorting all the matches: the walk passes about
- * `all / matches` rows for each row it keeps.
+ * How a search's page by views is found. The walk of the country's index by views passes about
+ * `all / matches` rows for each row it keeps, so it is cheap near the top: it serves a page that
+ * costs at most twice page 1. Deeper, the page comes from all the matches sorted by views, kept
+ * until the country's next write, so the pages after the first read only their ids; unless the sort
+ * would cost more than `sortOverWalk` times the walk (a piece that nearly every name holds).
  */
 export function walkByViews(offset: number, matches: number, all: number): boolean {
-  return ((offset + pageSize) * all) / Math.max(matches, 1) <= matchSortCost * matches;
+  const rowsPerMatch = all / Math.max(matches, 1);
+  const walk = (offset + pageSize) * rowsPerMatch;
+  if (walk <= 2 * pageSize * rowsPerMatch) return true;
+  return matchSortCost * matches > sortOverWalk * walk;
+}
+
+/** See `walkByViews`. */
+export const sortOverWalk = 4;
+
+/** The listed rows of the groups with these ids, in the ids' order; a group gone since is left out. */
+export async function rowsByIds(q: Query, ids: ArrayLike<number>): Promise<ListedGroup[]> {
+  if (ids.length === 0) return [];
+  const wanted = Array.from(ids);
+  const rows = await q.all<ListedGroup>(`SELECT ${listedColumns(false)} FROM groups g WHERE g.id IN (${wanted.map(() => '?').join(', ')})`, wanted);
+  const byId = new Map(rows.map((row) => [Number(row.id), row]));
+  return wanted.map((id) => byId.get(id)).filter((row) => row !== undefined);
 }
 
 /** A search's rows walked from the country's index by views; `like` is the folded name's pattern. */
