@@ -44,6 +44,8 @@ export interface ServeOptions {
   port?: number;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** More settings of the service's environment, over the ones set here. */
+  env?: Record<string, string | undefined>;
 }
 
 /** A port nothing listens on now, for a service whose log is not read. */
@@ -86,6 +88,7 @@ export class ServiceProcess {
         WEB_ROOT: path.join(dataDir, 'no-web-build'),
         // The request log stays on: it goes to the child's standard output, which is /dev/null.
         LOG_LEVEL: 'info',
+        ...options.env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
