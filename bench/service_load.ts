@@ -309,15 +309,15 @@ async function main(): Promise<void> {
       MAX_CONNECTIONS_PER_ADDRESS: String(opts.connections + 16),
       // The views of --views come from one address too.
       WRITE_LIMIT_PER_MINUTE: String(Math.max(60, opts.views * 120)),
-      NODE_OPTIONS: opts.cpuProf ? `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${opts.cpuProf}`.trim() : undefined,
     };
+    const nodeArgs = opts.cpuProf ? ['--cpu-prof', `--cpu-prof-dir=${opts.cpuProf}`] : [];
     const variants: [string, ServiceProcess][] = [];
     if (opts.before) {
-      const before = await ServiceProcess.start(dataDir, { serviceDir: opts.before, port: ports.before, databaseUrl, env });
+      const before = await ServiceProcess.start(dataDir, { serviceDir: opts.before, port: ports.before, databaseUrl, env, nodeArgs });
       children.push(before);
       variants.push(['before', before]);
     }
-    const after = await ServiceProcess.start(dataDir, { port: ports.after, databaseUrl, env });
+    const after = await ServiceProcess.start(dataDir, { port: ports.after, databaseUrl, env, nodeArgs });
     children.push(after);
     variants.push(['after', after]);
 

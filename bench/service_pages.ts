@@ -46,6 +46,8 @@ export interface ServeOptions {
   databaseUrl?: string;
   /** More settings of the service's environment, over the ones set here. */
   env?: Record<string, string | undefined>;
+  /** Options of the service's Node (`--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 /** A port nothing listens on now, for a service whose log is not read. */
@@ -78,6 +80,7 @@ export class ServiceProcess {
     const port = options.port || (await freePort());
     const service = startServiceProcess({
       serviceDir: options.serviceDir,
+      nodeArgs: options.nodeArgs,
       port,
       env: {
         HOST: '127.0.0.1',

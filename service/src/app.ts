@@ -3,13 +3,13 @@ import { mkdirSync } from 'node:fs';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import pino from 'pino';
 
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
 import { capConnectionsPerAddress, clientErrorAnswer, proxyTrust } from './guards.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
+import { standardOutput, type LogStream } from './log_lines.ts';
 import { PushChannels } from './push_channels.ts';
 import { PushRelay } from './relay.ts';
 import { adRoutes } from './routes/ads.ts';
@@ -33,7 +33,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   now?: () => number;
   /** Where log lines go; standard output when absent. */
-  logStream?: { write(line: string): void };
+  logStream?: LogStream;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -51,12 +51,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const now = options.now ?? Date.now;
 
   const trusted = proxyTrust(config.trustProxy);
-  // Standard output is written behind the event loop: lines that arrive while a write is under
-  // way go out with the next one, so a busy service makes one write for many requests, and
-  // what is left is written out at exit.
   const logger: FastifyServerOptions['logger'] = {
     level: config.logLevel,
-    stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+    stream: options.logStream ?? standardOutput(),
   };
   const app = Fastify({
     logger,
