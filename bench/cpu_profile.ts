@@ -1,7 +1,7 @@
 // Where a service's CPU time went, from the V8 profile `node --cpu-prof` wrote (bench/service_load.ts
 // --cpu-prof DIR): the share of busy samples (idle left out) spent in each function and its
-// callees, for the functions that take the most, and the share spent in each function's own code
-// grouped by package or source file.
+// callees, for the functions that take the most, and the share spent in each function's own code,
+// alone and grouped by package or source file.
 //   npx tsx bench/cpu_profile.ts FILE.cpuprofile [--top 40] [--match listVersion,onResponse]
 import { readFileSync } from 'node:fs';
 
@@ -53,11 +53,16 @@ const idle = new Set(['(idle)', '(program)']);
 let busy = 0;
 const inclusive = new Map<string, number>();
 const own = new Map<string, number>();
+const ownFunctions = new Map<string, number>();
 for (const sample of profile.samples) {
   const leaf = byId.get(sample)!;
   if (idle.has(leaf.callFrame.functionName)) continue;
   busy += 1;
   own.set(place(leaf.callFrame), (own.get(place(leaf.callFrame)) ?? 0) + 1);
+  // A native function is named with its caller, which says what it does.
+  const caller = parent.get(sample);
+  const ownKey = leaf.callFrame.url === '' && caller !== undefined ? `${label(leaf.callFrame)} in ${label(byId.get(caller)!.callFrame)}` : label(leaf.callFrame);
+  ownFunctions.set(ownKey, (ownFunctions.get(ownKey) ?? 0) + 1);
   const seen = new Set<string>();
   for (let id: number | undefined = sample; id !== undefined; id = parent.get(id)) {
     const key = label(byId.get(id)!.callFrame);
@@ -77,5 +82,7 @@ if (matches.length > 0) {
   console.log('\nwith callees, asked for:');
   for (const [key, n] of sorted(inclusive).filter(([key]) => matches.some((m) => key.includes(m)))) console.log(`${share(n)}  ${key}`);
 }
+console.log('\nown code, by function:');
+for (const [key, n] of sorted(ownFunctions).slice(0, top)) console.log(`${share(n)}  ${key}`);
 console.log('\nown code, by place:');
 for (const [key, n] of sorted(own).slice(0, top)) console.log(`${share(n)}  ${key}`);
