@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 
 import { PreparedStatements, sqliteQuery } from './query.ts';
 import { SearchTotals } from './search_totals.ts';
+import { VersionBatch } from './version_batch.ts';
 import { blockStart, blockStartSql, deepOffset, foldName, listedColumns, shortGram, type GroupRow } from './rows.ts';
 import { countWhere, groupValues, sql, storageOf, type OwnMethods } from './statements.ts';
 import {
@@ -142,7 +143,10 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
   }
 
   const searchTotals = options.searchTotals ?? new SearchTotals();
-  const countryVersion = (country: string) => versionOf.get(`country:${country}`)?.version ?? 0;
+  // An autocommit read costs about ten times a read inside an open transaction: the versions the
+  // requests of one event-loop turn ask for are read after it, together, in one.
+  const readVersions = db.transaction((keys: string[]) => new Map(keys.map((key) => [key, versionOf.get(key)?.version ?? 0])));
+  const versions = new VersionBatch(async (keys) => readVersions(keys), { afterTurn: true });
 
   async function searchPage(country: string, folded: string, page: number): Promise<Page<ListedGroup>> {
     const slot = searchSlot.get(country)?.slot;
@@ -256,7 +260,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
       return pageOf({ where: 'g.user_id = ?', params: [userId], owner: true }, page);
     },
     async listVersion(scope) {
-      return 'country' in scope ? countryVersion(scope.country) : (versionOf.get(`owner:${scope.owner}`)?.version ?? 0);
+      return versions.version('country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`);
     },
     async insertGroup(group) {
       return insertChecked(group);
