@@ -11,7 +11,7 @@
 // docs/benchmarks.md between markers. --cpu-prof DIR has each service write a V8 CPU profile
 // there when it stops (read them with bench/cpu_profile.ts).
 //   npx tsx bench/service_load.ts [--groups 100000] [--seconds 15] [--connections 100] [--workers 4] [--pairs 3]
-//     [--pages latest,category,search,owner] [--views 50] [--before DIR] [--database-url postgres://…] [--base-port 18971]
+//     [--pages latest,category,search,owner] [--views 50] [--before DIR [--before-pages latest]] [--database-url postgres://…] [--base-port 18971]
 //     [--max-load 4] [--wait-minutes 10] [--cpu-prof DIR] [--write]
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -42,6 +42,8 @@ interface Options {
   workers: number;
   pairs: number;
   pages: PageName[];
+  /** The pages (and, with `latest`, the views) the --before service is measured on too. */
+  beforePages: PageName[];
   views: number;
   before?: string;
   write: boolean;
@@ -63,9 +65,12 @@ function options(args: string[]): Options {
     return n;
   };
   const before = value('before');
-  const pages = (value('pages') ?? pageNames.join(',')).split(',');
-  const unknown = pages.filter((name) => !(pageNames as readonly string[]).includes(name));
-  if (unknown.length > 0) throw new Error(`--pages takes ${pageNames.join(', ')}; not ${unknown.join(', ')}`);
+  const names = (option: string) => {
+    const given = (value(option) ?? pageNames.join(',')).split(',');
+    const unknown = given.filter((name) => !(pageNames as readonly string[]).includes(name));
+    if (unknown.length > 0) throw new Error(`--${option} takes ${pageNames.join(', ')}; not ${unknown.join(', ')}`);
+    return given as PageName[];
+  };
   const maxLoad = Number(value('max-load') ?? 4);
   if (!(maxLoad > 0)) throw new Error('--max-load must be a number above 0');
   const cpuProf = value('cpu-prof');
@@ -75,7 +80,8 @@ function options(args: string[]): Options {
     connections: whole('connections', 100),
     workers: whole('workers', 4),
     pairs: whole('pairs', 3),
-    pages: pages as PageName[],
+    pages: names('pages'),
+    beforePages: names('before-pages'),
     views: whole('views', 50, 0),
     before: before === undefined ? undefined : path.resolve(before),
     write: args.includes('--write'),
@@ -328,6 +334,7 @@ async function main(): Promise<void> {
     ];
     for (const page of pages(directory).filter((p) => opts.pages.includes(p.name))) {
       for (const [variant, service] of variants) {
+        if (variant === 'before' && !opts.beforePages.includes(page.name)) continue;
         const base = `http://127.0.0.1:${service.port}`;
         const bytes = await baseline.copy(base + page.paths[0]);
         // A few seconds of warm-up for both, then the pairs.
@@ -349,6 +356,7 @@ async function main(): Promise<void> {
         '| --- | ---: | ---: | --- | ---: | --- |',
       );
       for (const [variant, service] of variants) {
+        if (variant === 'before' && !opts.beforePages.includes('latest')) continue;
         const base = `http://127.0.0.1:${service.port}`;
         let answered = 0;
         let viewSeconds = 0;
