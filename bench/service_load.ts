@@ -337,7 +337,9 @@ async function main(): Promise<void> {
         if (variant === 'before' && !opts.beforePages.includes(page.name)) continue;
         const base = `http://127.0.0.1:${service.port}`;
         const bytes = await baseline.copy(base + page.paths[0]);
-        // A few seconds of warm-up for both, then the pairs.
+        // Every path asked once (the owners' lists are kept from then on), a few seconds of
+        // warm-up for both, then the pairs.
+        for (const requestPath of page.paths) await (await fetch(base + requestPath)).arrayBuffer();
         await run(base, page, opts, 2);
         await run(baseUrl, page, opts, 2);
         const done = await pairs(opts, () => run(base, page, opts), () => run(baseUrl, page, opts));
