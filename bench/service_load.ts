@@ -5,14 +5,14 @@
 // baseline (bench/baseline.ts) each in its own process on loopback, and for each page runs
 // --pairs pairs of autocannon runs (--workers threads), service and baseline, the order
 // alternating pair by pair. Each pair waits until the 1-minute load average is below --max-load
-// (polled every 20 s, at most --wait-minutes a pair and 30 minutes in all); a pair run without it
+// (polled every 20 s, at most --wait-minutes a pair and --wait-total-minutes in all); a pair run without it
 // says so. With --views N the hot page is then measured with and without N views a second of its
 // groups, in pairs the same way. The figures go to standard output and, with --write, into
 // docs/benchmarks.md between markers. --cpu-prof DIR has each service write a V8 CPU profile
 // there when it stops (read them with bench/cpu_profile.ts).
 //   npx tsx bench/service_load.ts [--groups 100000] [--seconds 15] [--connections 100] [--workers 4] [--pairs 3]
 //     [--pages latest,category,search,owner] [--views 50] [--before DIR [--before-pages latest]] [--database-url postgres://…] [--base-port 18971]
-//     [--max-load 4] [--wait-minutes 10] [--cpu-prof DIR] [--write]
+//     [--max-load 4] [--wait-minutes 10] [--wait-total-minutes 30] [--cpu-prof DIR] [--write]
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -51,6 +51,7 @@ interface Options {
   basePort: number;
   maxLoad: number;
   waitMinutes: number;
+  waitTotalMinutes: number;
   cpuProf?: string;
 }
 
@@ -89,6 +90,7 @@ function options(args: string[]): Options {
     basePort: whole('base-port', 18971),
     maxLoad,
     waitMinutes: whole('wait-minutes', 10, 0),
+    waitTotalMinutes: whole('wait-total-minutes', 30, 0),
     cpuProf: cpuProf === undefined ? undefined : path.resolve(cpuProf),
   };
 }
@@ -167,7 +169,7 @@ class Baseline {
 const loadNow = () => os.loadavg()[0]!;
 
 /** What is left of the whole run's allowance for waiting on a quiet machine, in ms. */
-let waitLeftMs = 30 * 60_000;
+let waitLeftMs = 0;
 
 /**
  * Waits until the 1-minute load average is below the limit, polling every 20 s, for at most
@@ -296,6 +298,7 @@ function writeDocs(text: string, block: string): void {
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   ports = portsFrom(opts.basePort);
+  waitLeftMs = opts.waitTotalMinutes * 60_000;
   const root = mkdtempSync(path.join(os.tmpdir(), 'service-load-bench-'));
   const children: { stop(): unknown }[] = [];
   const database = opts.databaseUrl ? await freshDatabase(opts.databaseUrl) : undefined;
