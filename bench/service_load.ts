@@ -14,7 +14,7 @@
 //     [--pages latest,category,search,owner] [--views 50] [--before DIR [--before-pages latest]] [--database-url postgres://…] [--base-port 18971]
 //     [--max-load 4] [--wait-minutes 10] [--wait-total-minutes 30] [--cpu-prof DIR] [--write]
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -26,6 +26,7 @@ import { categories } from '../service/src/categories.ts';
 import { sqliteFileName } from '../service/src/storage/open.ts';
 import { freshDatabase } from '../service/src/testing/database.ts';
 import type { Canned } from './baseline.ts';
+import { flags, writeDocs } from './cli.ts';
 import { bulkFill, country, machine, ownerId, ServiceProcess, type Directory } from './service_pages.ts';
 
 // The ports of this benchmark's servers from --base-port: baseline, service, service before.
@@ -56,15 +57,7 @@ interface Options {
 }
 
 function options(args: string[]): Options {
-  const value = (name: string) => {
-    const at = args.indexOf(`--${name}`);
-    return at === -1 ? undefined : args[at + 1];
-  };
-  const whole = (name: string, fallback: number, least = 1) => {
-    const n = Number(value(name) ?? fallback);
-    if (!Number.isInteger(n) || n < least) throw new Error(`--${name} must be a whole number from ${least}`);
-    return n;
-  };
+  const { value, whole, has } = flags(args);
   const before = value('before');
   const names = (option: string) => {
     const given = (value(option) ?? pageNames.join(',')).split(',');
@@ -85,7 +78,7 @@ function options(args: string[]): Options {
     beforePages: names('before-pages'),
     views: whole('views', 50, 0),
     before: before === undefined ? undefined : path.resolve(before),
-    write: args.includes('--write'),
+    write: has('write'),
     databaseUrl: value('database-url'),
     basePort: whole('base-port', 18971),
     maxLoad,
@@ -284,17 +277,6 @@ function viewStream(base: string, groupTimes: string[], perSecond: number): { st
   };
 }
 
-/** Each backend's figures have their own block in docs/benchmarks.md. */
-function writeDocs(text: string, block: string): void {
-  const markers = [`<!-- ${block}:start -->`, `<!-- ${block}:end -->`] as const;
-  const file = path.resolve(import.meta.dirname, '..', 'docs', 'benchmarks.md');
-  const doc = readFileSync(file, 'utf8');
-  const start = doc.indexOf(markers[0]);
-  const end = doc.indexOf(markers[1]);
-  if (start < 0 || end < start) throw new Error(`docs/benchmarks.md has no ${markers.join(' … ')} block`);
-  writeFileSync(file, `${doc.slice(0, start + markers[0].length)}\n${text}\n${doc.slice(end)}`);
-}
-
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   ports = portsFrom(opts.basePort);
@@ -395,6 +377,7 @@ async function main(): Promise<void> {
       ...(viewLines.length > 0 ? ['', `The latest page, page 1, with ${opts.views} views a second of its groups (over HTTP, from one address) against none:`, '', ...viewLines] : []),
     ].join('\n');
     console.log(`\n${text}`);
+    // Each backend's figures have their own block.
     if (opts.write) writeDocs(text, database ? 'service_load_postgres' : 'service_load');
   } finally {
     for (const child of children.reverse()) await child.stop();
