@@ -50,6 +50,10 @@ export interface ServeOptions {
   webRoot?: string;
   /** Turns GET /metrics on, with this token. */
   metricsToken?: string;
+  /** More settings of the service's environment, over the ones set here. */
+  env?: Record<string, string | undefined>;
+  /** Options of the service's Node (`--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 /** A port nothing listens on now, for a service whose log is not read. */
@@ -82,6 +86,7 @@ export class ServiceProcess {
     const port = options.port || (await freePort());
     const service = startServiceProcess({
       serviceDir: options.serviceDir,
+      nodeArgs: options.nodeArgs,
       port,
       env: {
         HOST: '127.0.0.1',
@@ -93,6 +98,7 @@ export class ServiceProcess {
         WEB_ROOT: options.webRoot ?? path.join(dataDir, 'no-web-build'),
         // The request log stays on: it goes to the child's standard output, which is /dev/null.
         LOG_LEVEL: 'info',
+        ...options.env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });

@@ -95,6 +95,7 @@ describe('bad requests', () => {
       const answer = await send(service.api);
       assert.ok(answer.status >= 400 && answer.status < 500, `${title}: status ${answer.status}`);
       assert.match(answer.type, /^application\/json/, title);
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', title);
       assert.equal(typeof answer.body.error, 'string', `${title}: ${JSON.stringify(answer.body)}`);
       if ('Status' in answer.body) assert.notEqual(answer.body.Status, 'Success', title);
     }

@@ -8,6 +8,7 @@ import { migrations } from './migrations.ts';
 import { PreparedStatements, sqliteQuery } from './query.ts';
 import { SearchOrders } from './search_orders.ts';
 import { SearchTotals } from './search_totals.ts';
+import { VersionBatch } from './version_batch.ts';
 import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram, type GroupRow } from './rows.ts';
 import {
   countWhere,
@@ -150,6 +151,10 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
   const searchTotals = options.searchTotals ?? new SearchTotals();
   const searchOrders = new SearchOrders();
   const countryVersion = (country: string) => versionOf.get(`country:${country}`)?.version ?? 0;
+  // An autocommit read costs about ten times a read inside an open transaction: the versions the
+  // requests of one event-loop turn ask for are read after it, together, in one.
+  const readVersions = db.transaction((keys: string[]) => new Map(keys.map((key) => [key, versionOf.get(key)?.version ?? 0])));
+  const versions = new VersionBatch(async (keys) => readVersions(keys), { afterTurn: true });
 
   async function searchPage(country: string, folded: string, page: number, order: ListOrder): Promise<Page<ListedGroup>> {
     const slot = searchSlot.get(country)?.slot;
@@ -292,8 +297,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
       return pageOf({ where: 'g.user_id = ?', params: [userId], owner: true }, page);
     },
     async listVersion(scope) {
-      if ('countries' in scope) return versionOf.get('countries')?.version ?? 0;
-      return 'country' in scope ? countryVersion(scope.country) : (versionOf.get(`owner:${scope.owner}`)?.version ?? 0);
+      if ('countries' in scope) return versions.version('countries');
+      return versions.version('country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`);
     },
     async insertGroup(group) {
       return insertChecked(group);
