@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { CatLists } from './CategoreyModule/View/cat_list';
 import { SearchLitView } from './CategoreyModule/View/serch_groups_view';
 import { CreateGroupsView } from './CreateGroupModule/View/create_groups_view';
+import { CountriesView } from './HomeModule/View/countries_view';
 import { GroupDetailView } from './HomeModule/View/group_detail_view';
 import { HomeView } from './HomeModule/View/home_view';
 import { SavedGroupsView } from './HomeModule/View/saved_groups_view';
@@ -26,6 +27,7 @@ const routes: { [K in RouteName]?: RouteEntry } = {
   SavedGroups: { component: scoped(SavedGroupsView) },
   CreateGroup: { component: scoped(CreateGroupsView), options: slideIn },
   GroupDetail: { component: scoped(GroupDetailView), options: slideIn },
+  Countries: { component: scoped(CountriesView) },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -11,17 +11,22 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
+import type { GroupOrder } from './HomeModule/Model/group_order';
+
 /** Every screen of the app and what it is opened with; screens open each other by these names only. */
 export type RootStackParamList = {
   /** `next`: the address the app was opened at, opened once start-up is through. */
   Splash: { next?: string } | undefined;
   /** Its tabs are a navigator of their own, so that on the web each switch is a history entry. */
   Home: NavigatorScreenParams<HomeTabParamList> | undefined;
-  /** `q`: the text searched, so a reload or a shared address searches it again. */
-  Search: { q?: string } | undefined;
+  /** `q`: the text searched, so a reload or a shared address searches it again; `order`: the
+   * results' order by its address value, none being newest first. */
+  Search: { q?: string; order?: GroupOrder } | undefined;
   CreateGroup: undefined;
   SavedGroups: undefined;
-  CategoryList: { categoryName: string };
+  CategoryList: { categoryName: string; order?: GroupOrder };
+  /** "Choose a country". */
+  Countries: undefined;
   /** Opened from a card, the whole record; from an address, only the key, and the page loads the rest. */
   GroupDetail: { time: string } & Partial<GroupDetailRecord>;
 };
@@ -83,11 +88,13 @@ const screenPaths = {
   SavedGroups: 'saved',
   CategoryList: 'category/:categoryName',
   GroupDetail: 'group/:time',
+  Countries: 'countries',
 } as const satisfies { [K in Exclude<RouteName, 'Splash'>]: string };
 
-// The parameters that go into an address's query rather than its path.
+// Parameters that an address carries after "?", besides those its path names.
 const queryParams: { [K in keyof typeof screenPaths]?: string[] } = {
-  Search: ['q'],
+  Search: ['q', 'order'],
+  CategoryList: ['order'],
 };
 
 const addressParams = Object.fromEntries(
@@ -200,6 +207,8 @@ export function screenTitle(route: { name: string; params?: object }, ownTitle?:
       return titled(params?.categoryName as string | undefined);
     case 'GroupDetail':
       return titled(params?.groupName as string | undefined);
+    case 'Countries':
+      return titled('Choose a country');
     default:
       return siteName;
   }

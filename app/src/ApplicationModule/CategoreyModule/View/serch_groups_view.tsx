@@ -5,6 +5,8 @@ import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
 
 import { searchNameMaxLength } from '../../api_services';
 import type { RootStackParamList } from '../../navigation';
+import { orderParam, parseOrder } from '../../HomeModule/Model/group_order';
+import { OrderButtons } from '../../HomeModule/View/Components/order_buttons';
 import { PagedList, useJoinableCards } from '../../HomeModule/View/Components/paged_list';
 import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
@@ -45,7 +47,9 @@ export const SearchLitView = observer(function SearchLitView() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Search'>>();
   const [home] = useState(() => registry.get(HomeViewModel));
   const ads = useAdsController();
-  const [state] = useState(() => new SearchState(home));
+  // The order is part of the address, so a reload, Back and a shared address keep it.
+  const order = parseOrder(params?.order);
+  const [state] = useState(() => new SearchState(home, order));
   const asked = (params?.q ?? '').slice(0, searchNameMaxLength);
   const [text, setText] = useState(asked);
   const field = useRef<TextInput>(null);
@@ -64,6 +68,7 @@ export const SearchLitView = observer(function SearchLitView() {
 
   // However the screen is left, the keyboard goes as the leave begins, not after the slide out.
   useEffect(() => navigation.addListener('beforeRemove', () => Keyboard.dismiss()), [navigation]);
+  useEffect(() => void state.showOrder(order), [state, order]);
   // An answer still on its way when the screen closes belongs nowhere.
   useEffect(() => () => state.abandon(), [state]);
 
@@ -102,6 +107,7 @@ export const SearchLitView = observer(function SearchLitView() {
           autoCorrect={false}
         />
       </TopFrame>
+      <OrderButtons order={order} onChange={(next) => navigation.setParams({ order: orderParam(next) })} testID="search.order" />
       <View style={styles.content}>{content}</View>
       <View style={styles.banner} testID="search.banner">
         {ads.bannerAd()}
