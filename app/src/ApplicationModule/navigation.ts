@@ -182,7 +182,7 @@ export function openStartScreen(): void {
 export const siteName = 'Chatterbay';
 
 /** The words of a browser tab before the site's name: the home screen's first tab has none. */
-const tabTitles: Record<HomeTab, string | null> = { latest: null, categories: 'Categories', 'my-groups': 'My Groups' };
+export const tabTitles: Record<HomeTab, string | null> = { latest: null, categories: 'Categories', 'my-groups': 'My Groups' };
 
 /**
  * The browser tab's title of a screen: its own name, then the site's. A screen that learns its

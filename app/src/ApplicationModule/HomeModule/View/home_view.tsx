@@ -6,7 +6,7 @@ import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, View } fr
 
 import { CategoryView } from '../../CategoreyModule/View/categorey_view';
 import { MyGroupsLists } from '../../CategoreyModule/View/my_groups_list';
-import type { HomeTab, RouteName } from '../../navigation';
+import { tabTitles, type HomeTab, type RouteName } from '../../navigation';
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
@@ -176,12 +176,19 @@ function HomeTabsNavigator({ children, initialRouteName }: { children: ReactNode
 
 const HomeTabs = createNavigatorFactory(HomeTabsNavigator)();
 
+function tabOptions(tab: HomeTab): { title?: string } {
+  const title = tabTitles[tab];
+  return title ? { title } : {};
+}
+
 /** The screen the app lives on after the splash; always the bottom of the stack. */
 export function HomeView() {
   return (
     <HomeTabs.Navigator initialRouteName="latest">
       {tabs.map((tab) => (
-        <HomeTabs.Screen key={tab.route} name={tab.route} component={tab.content} />
+        // Each tab's own title: the browser tab's title is written again only when the focused
+        // screen's options change, and a tab switch alone would leave them equal.
+        <HomeTabs.Screen key={tab.route} name={tab.route} component={tab.content} options={tabOptions(tab.route)} />
       ))}
     </HomeTabs.Navigator>
   );
