@@ -7,6 +7,7 @@ import { CreateGroupsView } from './CreateGroupModule/View/create_groups_view';
 import { CountriesView } from './HomeModule/View/countries_view';
 import { GroupDetailView } from './HomeModule/View/group_detail_view';
 import { HomeView } from './HomeModule/View/home_view';
+import { SavedGroupsView } from './HomeModule/View/saved_groups_view';
 import { slideIn, type RootStackParamList, type RouteName } from './navigation';
 import { scoped } from './registry';
 import { SplashView } from './splash_view';
@@ -23,6 +24,7 @@ const routes: { [K in RouteName]?: RouteEntry } = {
   Home: { component: scoped(HomeView) },
   Search: { component: scoped(SearchLitView) },
   CategoryList: { component: scoped(CatLists) },
+  SavedGroups: { component: scoped(SavedGroupsView) },
   CreateGroup: { component: scoped(CreateGroupsView), options: slideIn },
   GroupDetail: { component: scoped(GroupDetailView), options: slideIn },
   Countries: { component: scoped(CountriesView) },

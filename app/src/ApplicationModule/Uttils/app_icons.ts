@@ -6,6 +6,7 @@ const glyphMap = {
   add: 57669,
   'arrow-back': 58820,
   'arrow-drop-down': 58821,
+  bookmarks: 59787,
   cancel: 58825,
   category: 58740,
   check: 58826,
