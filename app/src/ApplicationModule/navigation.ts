@@ -149,16 +149,26 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+/** The screens that the address the app was opened at opens, from the bottom up; none for the home address. */
+function startRoutes(): { name: RouteName; params?: object }[] {
+  const splash = navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined;
+  const next = splash?.name === 'Splash' ? (splash.params as { next?: string } | undefined)?.next : undefined;
+  const target = (next && stateFromPath(next, linkingConfig)) || undefined;
+  return (target?.routes ?? []) as { name: RouteName; params?: object }[];
+}
+
+/** The names of the screens that leaving the splash opens: the home screen and those above it. */
+export function startScreenNames(): RouteName[] {
+  return ['Home', ...startRoutes().map((route) => route.name).filter((name) => name !== 'Home')];
+}
+
 /**
  * Leaves the splash for the screen of the address the app was opened at, with the home
  * screen below it: first the home screen alone, then each screen above it on top, so the
  * browser's history has an entry for each and back goes home.
  */
 export function openStartScreen(): void {
-  const splash = navigationRef.getCurrentRoute();
-  const next = splash?.name === 'Splash' ? (splash.params as { next?: string } | undefined)?.next : undefined;
-  const target = (next && stateFromPath(next, linkingConfig)) || undefined;
-  const [home, ...above] = (target?.routes ?? []) as { name: RouteName; params?: object }[];
+  const [home, ...above] = startRoutes();
   replaceStack('Home', home?.name === 'Home' ? (home.params as RootStackParamList['Home']) : undefined);
   if (above.length === 0) return;
   // Pushed once the reset is drawn, so each lands in the history as its own entry.
