@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { scriptedAdNetwork, testPlacements } from './ApplicationModule/__fixtures__/scripted_ad_network';
-import { ApiServices, type HttpFetch } from './ApplicationModule/api_services';
+import { ApiServices } from './ApplicationModule/api_services';
 import type { AppSettings } from './ApplicationModule/app_settings';
 import { FacebooksAddsN } from './ApplicationModule/fb_ads';
 import { HomeViewModel } from './ApplicationModule/HomeModule/ViewModel/home_view_model';
@@ -13,6 +13,7 @@ import {
   ScriptedPushMessaging,
 } from './ApplicationModule/platform/__fixtures__/scripted_platform';
 import { registry } from './ApplicationModule/registry';
+import { ServiceClient } from './ApplicationModule/service_client';
 import { MyApp, startUp, type StartUpLayers } from './main';
 
 // The home screen's own content is not what these tests look at; its route is.
@@ -170,18 +171,18 @@ function renderRoot() {
   const initialize = push.initialize.bind(push);
   push.initialize = () => (events.push('token'), initialize());
   // The home screen's lists wait on this for ever; the start needs no network with a stored country.
-  const fetch: HttpFetch = () => new Promise(() => {});
+  const client = new ServiceClient({ settings, fetch: () => new Promise(() => {}) });
   registry.reset();
   render(
     <MyApp
       makeHomeViewModel={() =>
         new HomeViewModel({
-          api: new ApiServices({ settings, fetch }),
+          api: new ApiServices({ client }),
           settings,
           store,
           device: { getId: async () => (events.push('device id'), 'device-1') },
           push,
-          fetch,
+          client,
           ads: () => new FacebooksAddsN(ad.network, testPlacements),
         })
       }

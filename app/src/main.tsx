@@ -1,5 +1,5 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { fetch as expoFetch } from 'expo/fetch';
+import { fetch } from 'expo/fetch';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
@@ -35,6 +35,7 @@ import { PushRelayMessaging } from './ApplicationModule/platform/push_relay';
 import { registerServiceWorker } from './ApplicationModule/platform/service_worker';
 import { linkingUrlLauncher } from './ApplicationModule/platform/url_launcher';
 import { registry } from './ApplicationModule/registry';
+import { ServiceClient } from './ApplicationModule/service_client';
 import { startGate } from './ApplicationModule/start_gate';
 import { brandGreen, windowBackdrop } from './ApplicationModule/Uttils/app_colors';
 import { MaterialIcons } from './ApplicationModule/Uttils/app_icons';
@@ -155,26 +156,22 @@ interface Product {
   overlay: ReactNode;
 }
 
-// Called without a receiver: the layers call it as a property of their options, and a
-// browser's fetch refuses any `this` but the window.
-const fetch: typeof expoFetch = (url, init) => expoFetch(url, init);
-
 /** The real layers of the shipped app, all talking to the one directory service. */
 function createProduct(): Product {
   const settings = loadAppSettings();
-  const { serviceRoot } = settings;
+  // One wire for every layer that talks to the service.
+  const client = new ServiceClient({ settings, fetch });
   // One store for the run: the country, the web's device id, the relay's and analytics' keys.
   const store = new AsyncKeyValueStore();
   // The first native ad of a list is fetched during the splash, so it opens with its cards.
   const adNetwork = new HouseAds({
-    serviceRoot,
-    fetch,
+    client,
     launcher: linkingUrlLauncher,
     ahead: [{ placementId: settings.nativePlacementId, kind: 'native' }],
   });
-  const push = new PushRelayMessaging({ serviceRoot, fetch, tray: localNotificationFacility, store, channel: createDeviceChannel() });
-  const analytics = Analytics.shared(() => new Analytics(new AnalyticsLayer({ serviceRoot, fetch, store })));
-  const api = new ApiServices({ settings, fetch });
+  const push = new PushRelayMessaging({ client, tray: localNotificationFacility, store, channel: createDeviceChannel() });
+  const analytics = Analytics.shared(() => new Analytics(new AnalyticsLayer({ client, store })));
+  const api = new ApiServices({ client });
   const device = createDeviceIdentifier(store);
   // The one ads controller of the run, made by whichever part asks for it first.
   const makeAds = () => new FacebooksAddsN(adNetwork, settings);
@@ -205,7 +202,7 @@ function createProduct(): Product {
         store,
         device,
         push,
-        fetch,
+        client,
         ads: makeAds,
       }),
     overlay: (

@@ -1,8 +1,8 @@
 import './__fixtures__/undici_globals';
 
-import { startServer } from './__fixtures__/http_server';
+import { startServer, testClient } from './__fixtures__/http_server';
 import { Analytics } from './analytics';
-import { testFetch, until } from './platform/__fixtures__/relay_server';
+import { until } from './platform/__fixtures__/relay_server';
 import { ScriptedKeyValueStore } from './platform/__fixtures__/scripted_platform';
 import { AnalyticsLayer } from './platform/analytics_layer';
 
@@ -11,7 +11,7 @@ describe('Analytics', () => {
     // The service holds every request, so anything that waited on it would never finish.
     const server = await startServer(() => {});
     const store = new ScriptedKeyValueStore();
-    const layer = new AnalyticsLayer({ serviceRoot: server.origin + '/api', fetch: testFetch, store, log: () => {} });
+    const layer = new AnalyticsLayer({ client: testClient(server.origin + '/api'), store, log: () => {} });
     await new Analytics(layer).init();
     expect(store.getString('analyticsAppInstanceId')).toMatch(/^[0-9a-f]{32}$/);
     expect(layer.isCollectionEnabled).toBe(true);

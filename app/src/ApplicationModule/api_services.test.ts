@@ -1,8 +1,9 @@
-import { json, nodeFetch, refusedOrigin, sharedTestServer } from './__fixtures__/http_server';
+import { json, refusedOrigin, sharedTestServer, testClient } from './__fixtures__/http_server';
 import { TextDecoder as FullTextDecoder } from 'node:util';
 
-import { ApiServices, categoryTimeLimitMs, decodeBody } from './api_services';
+import { ApiServices, categoryTimeLimitMs } from './api_services';
 import { ManualClock } from './platform/__fixtures__/scripted_platform';
+import { decodeBody } from './service_client';
 
 const server = sharedTestServer();
 let root: string;
@@ -15,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => log.mockRestore());
 
-const client = (clock?: ManualClock) => new ApiServices({ settings: { serviceRoot: root }, fetch: nodeFetch, clock });
+const client = (clock?: ManualClock) => new ApiServices({ client: testClient(root, clock) });
 
 type Call = (api: ApiServices) => Promise<unknown>;
 

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { brandGreen, errorColor } from './app_colors';
+import { AppColors, brandGreen, errorColor } from './app_colors';
 
 export type AlertKind = 'success' | 'error' | 'warning';
 
@@ -41,7 +41,7 @@ export interface AlertDialogProps extends AlertOptions {
 const kindLook: Record<AlertKind, { color: string; icon: keyof typeof MaterialIcons.glyphMap }> = {
   success: { color: brandGreen, icon: 'check-circle' },
   error: { color: errorColor, icon: 'cancel' },
-  warning: { color: '#FFA000', icon: 'warning' },
+  warning: { color: AppColors.warning, icon: 'warning' },
 };
 
 /** A modal alert of a kind: its picture in the header, a title, a text and its buttons. */
@@ -68,7 +68,7 @@ export function AlertDialog({
         />
         <View style={styles.card} testID={testID} accessibilityRole="alert">
           <View style={[styles.header, { backgroundColor: look.color }]} testID={`${testID}.${kind}`}>
-            <MaterialIcons name={look.icon} size={48} color="#FFFFFF" />
+            <MaterialIcons name={look.icon} size={48} color={AppColors.onColoured} />
           </View>
           <Text style={styles.title} testID={`${testID}.title`}>
             {title}
@@ -177,24 +177,24 @@ export const DialogLayer = observer(function DialogLayer({ host }: { host: Dialo
 });
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
-  card: { width: '82%', maxWidth: 340, borderRadius: 12, backgroundColor: '#FFFFFF', overflow: 'hidden', paddingBottom: 16 },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.dialogBackdrop },
+  card: { width: '82%', maxWidth: 340, borderRadius: 12, backgroundColor: AppColors.dialogSurface, overflow: 'hidden', paddingBottom: 16 },
   header: { height: 84, alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 14, marginHorizontal: 16, textAlign: 'center', fontSize: 20, fontWeight: 'bold', color: '#212121' },
-  text: { marginTop: 8, marginHorizontal: 16, textAlign: 'center', fontSize: 15, color: '#424242' },
+  title: { marginTop: 14, marginHorizontal: 16, textAlign: 'center', fontSize: 20, fontWeight: 'bold', color: AppColors.dialogTitle },
+  text: { marginTop: 8, marginHorizontal: 16, textAlign: 'center', fontSize: 15, color: AppColors.dialogText },
   buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 18, marginHorizontal: 12, gap: 12 },
   button: { flex: 1, height: 42, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  buttonLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-  plainLabel: { color: '#424242' },
+  buttonLabel: { color: AppColors.onColoured, fontSize: 16, fontWeight: '600' },
+  plainLabel: { color: AppColors.dialogText },
   progressCard: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.dialogSurface,
     borderRadius: 4,
     paddingHorizontal: 24,
     paddingVertical: 20,
     width: '82%',
     maxWidth: 340,
   },
-  progressText: { marginLeft: 7, fontSize: 15, color: '#212121' },
+  progressText: { marginLeft: 7, fontSize: 15, color: AppColors.dialogTitle },
 });

@@ -44,23 +44,26 @@ export function TopFrame({ children }: { children: ReactNode }) {
   );
 }
 
+/** The bars' back-arrow button, at the start of their row. */
+export function BackArrow({ onPress, testID }: { onPress: () => void; testID: string }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Back" hitSlop={4} onPress={onPress} style={styles.back}>
+      <MaterialIcons name="arrow-back" size={24} color={AppColors.menuColor} />
+    </Pressable>
+  );
+}
+
 /** The top bar of the pushed screens: a back arrow, the title and, at the right, the screen's own action. */
 export function AppBarView({ title, action }: { title: string; action?: ReactNode }) {
   const navigation = useNavigation();
   return (
     <TopFrame>
-      <Pressable
+      <BackArrow
         testID="topbar.back"
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        hitSlop={4}
         onPress={() => {
           if (navigation.canGoBack()) navigation.goBack();
         }}
-        style={styles.back}
-      >
-        <MaterialIcons name="arrow-back" size={24} color={AppColors.menuColor} />
-      </Pressable>
+      />
       <View style={styles.gap} />
       <Heading style={styles.title}>{SemiboldText(AppColors.menuColor, title, 18)}</Heading>
       {action && <View style={styles.action}>{action}</View>}

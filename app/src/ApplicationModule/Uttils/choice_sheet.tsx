@@ -1,6 +1,8 @@
 import { Fragment } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AppColors } from './app_colors';
+
 export interface Choice {
   label: string;
   onPress: () => void;
@@ -34,7 +36,7 @@ export function ChoiceSheet({
             {choices.map((choice, index) => (
               <Fragment key={choice.label}>
                 <Pressable testID={`${testID}.item.${index}`} accessibilityRole="button" style={styles.sheetRow} onPress={choice.onPress}>
-                  <Text style={[styles.sheetItem, { color: choice.color ?? '#000000' }]}>{choice.label}</Text>
+                  <Text style={[styles.sheetItem, { color: choice.color ?? AppColors.plainText }]}>{choice.label}</Text>
                 </Pressable>
                 {index < choices.length - 1 && <View style={styles.divider} />}
               </Fragment>
@@ -50,14 +52,14 @@ export function ChoiceSheet({
 }
 
 const styles = StyleSheet.create({
-  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.35)' },
-  sheet: { maxHeight: '85%', backgroundColor: '#FFFFFF', borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
-  sheetHeader: { backgroundColor: '#EEEEEE', paddingVertical: 14, alignItems: 'center' },
-  sheetTitle: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: AppColors.sheetBackdrop },
+  sheet: { maxHeight: '85%', backgroundColor: AppColors.dialogSurface, borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
+  sheetHeader: { backgroundColor: AppColors.sheetHeader, paddingVertical: 14, alignItems: 'center' },
+  sheetTitle: { fontSize: 16, fontWeight: 'bold', color: AppColors.plainText },
   sheetList: { flexGrow: 0 },
   sheetRow: { paddingVertical: 12, paddingHorizontal: 16 },
   sheetItem: { fontSize: 16 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
-  cancel: { paddingVertical: 14, alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#BDBDBD' },
-  cancelLabel: { fontSize: 16, color: '#1976D2', fontWeight: '600' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.sheetDivider },
+  cancel: { paddingVertical: 14, alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.sheetDivider },
+  cancelLabel: { fontSize: 16, color: AppColors.sheetCancel, fontWeight: '600' },
 });

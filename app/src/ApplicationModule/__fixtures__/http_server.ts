@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 
-import type { HttpFetch } from '../api_services';
+import type { Clock } from '../platform/clock';
+import { ServiceClient, type HttpFetch } from '../service_client';
 
 /** A request as the server received it. */
 export interface Received {
@@ -21,6 +22,21 @@ export type Reply = (request: Received, response: ServerResponse) => void;
 
 /** undici's fetch, which reaches a real server from jest (the global one never answers here). */
 export const nodeFetch: HttpFetch = (url, init) => undiciFetch(url, init);
+
+/** The addresses a client reaches from `serviceRoot`: the lookup and the push send lie under it, as by default. */
+export function clientSettings(serviceRoot: string) {
+  return {
+    serviceRoot,
+    countryLookupUrl: `${serviceRoot}/geo`,
+    pushSendUrl: `${serviceRoot}/fcm/send`,
+    pushServerKey: 'testRelay00:' + 'k'.repeat(140),
+  };
+}
+
+/** A client over undici for the service at `serviceRoot`. */
+export function testClient(serviceRoot: string, clock?: Clock): ServiceClient {
+  return new ServiceClient({ settings: clientSettings(serviceRoot), fetch: nodeFetch, clock });
+}
 
 export function json(response: ServerResponse, body: unknown, status = 200, contentType = 'application/json; charset=utf-8') {
   response.writeHead(status, { 'Content-Type': contentType });

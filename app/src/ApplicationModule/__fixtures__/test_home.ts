@@ -11,17 +11,14 @@ import {
 import { joinNoteKey } from '../HomeModule/ViewModel/link_health';
 import { ScriptedForeground } from '../platform/__fixtures__/foreground';
 import { registry } from '../registry';
-import { nodeFetch } from './http_server';
+import { clientSettings, testClient } from './http_server';
 import { scriptedAdNetwork, testPlacements } from './scripted_ad_network';
 
 /** Settings whose service, lookup and push addresses all lie under `origin`. */
 export function testSettings(origin: string): AppSettings {
   return {
-    serviceRoot: `${origin}/api`,
+    ...clientSettings(`${origin}/api`),
     imageRoot: `${origin}/api/`,
-    countryLookupUrl: `${origin}/api/geo`,
-    pushSendUrl: `${origin}/api/fcm/send`,
-    pushServerKey: 'testRelay00:' + 'k'.repeat(140),
     inviteLinkPrefix: 'https://chat.whatsapp.com/',
     storeListingUrl: 'https://play.google.com/store/apps/details?id=x',
     ...testPlacements,
@@ -29,7 +26,7 @@ export function testSettings(origin: string): AppSettings {
 }
 
 /** The layers a test may script itself; the service client, settings and clock stay one consistent set. */
-export type TestHomeOverrides = Partial<Omit<HomeViewModelDeps, 'api' | 'settings' | 'clock'>>;
+export type TestHomeOverrides = Partial<Omit<HomeViewModelDeps, 'api' | 'client' | 'settings' | 'clock'>>;
 
 /**
  * A browsing state against `origin` over scripted layers, on a manual clock, with a device id,
@@ -39,15 +36,16 @@ export function makeTestHome({ origin, ...overrides }: { origin: string } & Test
   const settings = testSettings(origin);
   const clock = new ManualClock();
   const ad = scriptedAdNetwork();
+  const client = testClient(settings.serviceRoot, clock);
   const home = new HomeViewModel({
-    api: new ApiServices({ settings, fetch: nodeFetch, clock }),
+    api: new ApiServices({ client }),
     settings,
     // Past the first join's note, which tests of the note show with a store of their own.
     store: new ScriptedKeyValueStore({ [joinNoteKey]: '1' }),
     foreground: new ScriptedForeground(),
     device: new ScriptedDeviceIdentifier(['dev1']),
     push: new ScriptedPushMessaging('tok1'),
-    fetch: nodeFetch,
+    client,
     ads: () => new FacebooksAddsN(ad.network, testPlacements),
     clock,
     ...overrides,

@@ -1,7 +1,6 @@
 import '../__fixtures__/undici_globals';
 
-import { json, startServer, type TestServer } from '../__fixtures__/http_server';
-import { testFetch } from './__fixtures__/relay_server';
+import { json, startServer, testClient, type TestServer } from '../__fixtures__/http_server';
 import { ScriptedKeyValueStore } from './__fixtures__/scripted_platform';
 import { AnalyticsLayer } from './analytics_layer';
 
@@ -15,8 +14,7 @@ afterEach(() => server.close());
 let ids = 0;
 const layer = (store: ScriptedKeyValueStore) =>
   new AnalyticsLayer({
-    serviceRoot: server.origin + '/api',
-    fetch: testFetch,
+    client: testClient(server.origin + '/api'),
     store,
     newId: () => 'install-' + ++ids,
     log: () => {},

@@ -1,12 +1,10 @@
-import { postJson, type JsonFetch } from './json_http';
+import type { ServiceClient } from '../service_client';
 import type { KeyValueStore } from './key_value_store';
 
 export type AutomaticEvent = 'first_open' | 'session_start';
 
 export interface AnalyticsLayerOptions {
-  /** The service's root, e.g. "http://localhost:8080/api". */
-  serviceRoot: string;
-  fetch: JsonFetch;
+  client: Pick<ServiceClient, 'analyticsEvent'>;
   /** Keeps the installation's id and whether its first open was counted; loaded here first. */
   store: KeyValueStore;
   newId?: () => string;
@@ -69,10 +67,7 @@ export class AnalyticsLayer {
 
   private async send(name: AutomaticEvent, appInstanceId: string): Promise<boolean> {
     try {
-      const response = await postJson(this.options.fetch, `${this.options.serviceRoot}/analytics/events`, {
-        name,
-        appInstanceId,
-      });
+      const response = await this.options.client.analyticsEvent(name, appInstanceId);
       if (response.status === 200) return true;
       this.log(`Analytics: ${name} answered ${response.status}`);
     } catch (error) {

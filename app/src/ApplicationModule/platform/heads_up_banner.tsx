@@ -2,6 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { AppColors } from '../Uttils/app_colors';
 import { systemClock, type Clock } from './clock';
 
 export interface HeadsUp {
@@ -81,12 +82,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderRadius: 12,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    backgroundColor: AppColors.bannerSurface,
+    shadowColor: AppColors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
-  title: { fontSize: 15, fontWeight: '600', color: '#202124' },
-  body: { marginTop: 2, fontSize: 14, color: '#3C4043' },
+  title: { fontSize: 15, fontWeight: '600', color: AppColors.bannerTitle },
+  body: { marginTop: 2, fontSize: 14, color: AppColors.bannerText },
 });

@@ -3,10 +3,10 @@ import '../__fixtures__/undici_globals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { json, startServer, type TestServer } from '../__fixtures__/http_server';
+import { json, startServer, testClient, type TestServer } from '../__fixtures__/http_server';
 import { testPlacements } from '../__fixtures__/scripted_ad_network';
 import { FacebooksAddsN } from '../fb_ads';
-import { testFetch, until } from './__fixtures__/relay_server';
+import { until } from './__fixtures__/relay_server';
 import { ScriptedUrlLauncher } from './__fixtures__/url_launcher';
 import type { AdEventData, NativeAdEvent } from './ad_network';
 import { HouseAds, InterstitialHost, type Creative } from './house_ads';
@@ -46,7 +46,7 @@ afterEach(() => server.close());
 
 function network(serviceRoot = server.origin + '/api') {
   const launcher = new ScriptedUrlLauncher();
-  return { ads: new HouseAds({ serviceRoot, fetch: testFetch, launcher, log: () => {} }), launcher };
+  return { ads: new HouseAds({ client: testClient(serviceRoot), launcher, log: () => {} }), launcher };
 }
 
 const creativeRequests = () => server.received.filter((request) => request.url.startsWith('/api/ads/creative'));
@@ -147,7 +147,7 @@ describe('HouseAds views', () => {
   ])('a native view after %s fetched ahead: %i high in its first frame, and one more creative asked for', async (_, fill, first) => {
     fills['1_3'] = fill;
     const launcher = new ScriptedUrlLauncher();
-    const sdk = new HouseAds({ serviceRoot: server.origin + '/api', fetch: testFetch, launcher, log: () => {}, ahead: [{ placementId: '1_3', kind: 'native' }] });
+    const sdk = new HouseAds({ client: testClient(server.origin + '/api'), launcher, log: () => {}, ahead: [{ placementId: '1_3', kind: 'native' }] });
     await sdk.initialize();
     expect(creativeRequests()).toHaveLength(1);
     const heard: NativeAdEvent[] = [];

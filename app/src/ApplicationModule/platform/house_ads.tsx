@@ -4,6 +4,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { ServiceClient } from '../service_client';
+import { AppColors } from '../Uttils/app_colors';
 import type {
   AdEventData,
   AdNetwork,
@@ -13,7 +15,6 @@ import type {
   NativeViewProps,
 } from './ad_network';
 import { sleep, systemClock, type Clock } from './clock';
-import { postJson, type JsonFetch } from './json_http';
 import { isWebAddress, type UrlLauncher } from './url_launcher';
 
 export type AdKind = 'interstitial' | 'banner' | 'native';
@@ -42,15 +43,13 @@ interface PlacedAd {
 type CreativeAnswer = { fill: true; creative: Creative } | { fill: false } | { failed: string };
 
 export interface HouseAdsOptions {
-  /** The service's root, e.g. "http://localhost:8080/api". */
-  serviceRoot: string;
+  client: Pick<ServiceClient, 'adCreative' | 'adEvent' | 'adImageAddress'>;
   /**
    * Placements whose creative `initialize` asks for ahead of their first view, and each view
    * that takes it ahead for the next: such a view opens at its full height in its first frame,
    * so the cards below it are placed once and never pushed down.
    */
   ahead?: { placementId: string; kind: AdKind }[];
-  fetch: JsonFetch;
   launcher: UrlLauncher;
   clock?: Clock;
   log?: (line: string) => void;
@@ -175,20 +174,14 @@ export class HouseAds implements AdNetwork {
 
   /** The picture's address: absolute ones as they are, others against the service. */
   imageOf(creative: Creative): string {
-    const url = creative.imageUrl;
-    if (url === '' || /^https?:\/\//i.test(url)) return url;
-    const root = this.options.serviceRoot.replace(/\/+$/, '');
-    if (url.startsWith('/')) return (/^https?:\/\/[^/]+/i.exec(root)?.[0] ?? '') + url;
-    return root + '/' + url;
+    return this.options.client.adImageAddress(creative.imageUrl);
   }
 
   async creative(placementId: string, kind: AdKind): Promise<CreativeAnswer> {
-    const url =
-      `${this.options.serviceRoot}/ads/creative?placement=${encodeURIComponent(placementId)}` + `&kind=${kind}`;
     try {
-      const response = await this.options.fetch(url);
+      const response = await this.options.client.adCreative(placementId, kind);
       if (response.status !== 200) return { failed: 'status ' + response.status };
-      const answer = (await response.json()) as { fill?: unknown; creative?: unknown };
+      const answer = JSON.parse(response.text) as { fill?: unknown; creative?: unknown };
       if (answer?.fill === false) return { fill: false };
       const creative = creativeOf(answer?.creative);
       return answer?.fill === true && creative ? { fill: true, creative } : { failed: 'answer not understood' };
@@ -208,7 +201,8 @@ export class HouseAds implements AdNetwork {
 
   private send(body: { placement: string; creativeId: string; kind: string; event: ReportedEvent }): void {
     const { event } = body;
-    postJson(this.options.fetch, `${this.options.serviceRoot}/ads/events`, body)
+    this.options.client
+      .adEvent(body)
       .then((response) => {
         if (response.status !== 200) this.log('Ad event ' + event + ' answered ' + response.status);
       })
@@ -411,39 +405,34 @@ export const InterstitialHost = observer(function InterstitialHost({ network }: 
 });
 
 // The network's own look, apart from the app's palette, as a vendor's ads would be.
-const ink = '#202124';
-const muted = '#5F6368';
-const paper = '#FFFFFF';
-const accent = '#1A73E8';
-
 const styles = StyleSheet.create({
   banner: {
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     overflow: 'hidden',
-    backgroundColor: paper,
+    backgroundColor: AppColors.adPaper,
   },
   bannerText: { flex: 1, paddingHorizontal: 6 },
-  bannerTitle: { fontSize: 13, fontWeight: '600', color: ink },
-  bannerBody: { fontSize: 11, color: muted },
-  bannerCta: { marginHorizontal: 4, paddingHorizontal: 8, paddingVertical: 6, borderRadius: 4, backgroundColor: accent },
-  adBadge: { fontSize: 10, color: muted, paddingHorizontal: 4 },
-  ctaText: { fontSize: 13, fontWeight: '600', color: paper, textAlign: 'center' },
-  native: { width: '100%', overflow: 'hidden', backgroundColor: paper },
+  bannerTitle: { fontSize: 13, fontWeight: '600', color: AppColors.adInk },
+  bannerBody: { fontSize: 11, color: AppColors.adMuted },
+  bannerCta: { marginHorizontal: 4, paddingHorizontal: 8, paddingVertical: 6, borderRadius: 4, backgroundColor: AppColors.adAccent },
+  adBadge: { fontSize: 10, color: AppColors.adMuted, paddingHorizontal: 4 },
+  ctaText: { fontSize: 13, fontWeight: '600', color: AppColors.adPaper, textAlign: 'center' },
+  native: { width: '100%', overflow: 'hidden', backgroundColor: AppColors.adPaper },
   nativeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 8 },
-  advertiser: { flex: 1, fontSize: 14, fontWeight: '600', color: ink },
+  advertiser: { flex: 1, fontSize: 14, fontWeight: '600', color: AppColors.adInk },
   nativeMedia: { flex: 1, marginHorizontal: 8 },
-  nativeTitle: { marginTop: 8, marginHorizontal: 8, fontSize: 15, fontWeight: '600', color: ink },
-  nativeBody: { marginTop: 2, marginHorizontal: 8, fontSize: 13, color: muted },
-  nativeCta: { margin: 8, paddingVertical: 10, borderRadius: 4, backgroundColor: accent },
-  interstitial: { flex: 1, backgroundColor: paper },
+  nativeTitle: { marginTop: 8, marginHorizontal: 8, fontSize: 15, fontWeight: '600', color: AppColors.adInk },
+  nativeBody: { marginTop: 2, marginHorizontal: 8, fontSize: 13, color: AppColors.adMuted },
+  nativeCta: { margin: 8, paddingVertical: 10, borderRadius: 4, backgroundColor: AppColors.adAccent },
+  interstitial: { flex: 1, backgroundColor: AppColors.adPaper },
   interstitialBody: { flex: 1, justifyContent: 'center', padding: 24 },
-  interstitialAdvertiser: { fontSize: 14, color: muted, textAlign: 'center' },
+  interstitialAdvertiser: { fontSize: 14, color: AppColors.adMuted, textAlign: 'center' },
   interstitialMedia: { width: '100%', height: 280, marginVertical: 16 },
-  interstitialTitle: { fontSize: 22, fontWeight: '700', color: ink, textAlign: 'center' },
-  interstitialText: { marginTop: 8, fontSize: 15, color: muted, textAlign: 'center' },
-  interstitialCta: { marginTop: 24, paddingVertical: 14, borderRadius: 6, backgroundColor: accent },
+  interstitialTitle: { fontSize: 22, fontWeight: '700', color: AppColors.adInk, textAlign: 'center' },
+  interstitialText: { marginTop: 8, fontSize: 15, color: AppColors.adMuted, textAlign: 'center' },
+  interstitialCta: { marginTop: 24, paddingVertical: 14, borderRadius: 6, backgroundColor: AppColors.adAccent },
   close: {
     position: 'absolute',
     top: 40,
@@ -453,7 +442,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: AppColors.adScrim,
   },
-  closeText: { fontSize: 18, color: paper },
+  closeText: { fontSize: 18, color: AppColors.adPaper },
 });

@@ -1,7 +1,8 @@
 import { ScriptedDeviceChannel } from './__fixtures__/scripted_channel';
 import { ScriptedForeground } from './__fixtures__/foreground';
 import { ScriptedLocalNotifications } from './__fixtures__/local_notification';
-import { startRelayServer, testFetch, until, type RelayServer } from './__fixtures__/relay_server';
+import { testClient } from '../__fixtures__/http_server';
+import { startRelayServer, until, type RelayServer } from './__fixtures__/relay_server';
 import { ScriptedKeyValueStore } from './__fixtures__/scripted_platform';
 import type { PushMessage } from './push_messaging';
 import { PushRelayMessaging } from './push_relay';
@@ -33,8 +34,7 @@ function makeRelay({
 } = {}) {
   // A 1-second poll stands for the service's 25 seconds.
   const relay = new PushRelayMessaging({
-    serviceRoot,
-    fetch: testFetch,
+    client: testClient(serviceRoot),
     store,
     foreground,
     tray,

@@ -1,7 +1,7 @@
 import { AppState } from 'react-native';
 
+import type { ServiceClient } from '../service_client';
 import { systemClock, type Clock } from './clock';
-import { postJson, type JsonFetch } from './json_http';
 import type { KeyValueStore } from './key_value_store';
 import { milestoneClickAction, type DeviceChannel, type PushMessage, type PushMessaging, type Unsubscribe } from './push_messaging';
 
@@ -28,9 +28,7 @@ export interface PushTray {
 }
 
 export interface PushRelayOptions {
-  /** The service's root, e.g. "http://localhost:8080/api". */
-  serviceRoot: string;
-  fetch: JsonFetch;
+  client: Pick<ServiceClient, 'pushRegister' | 'pushPoll' | 'pushServerKey' | 'pushChannel'>;
   tray: PushTray;
   /** Keeps the token and the cursor; loaded here first, as this may run before the app loads it. */
   store: KeyValueStore;
@@ -132,7 +130,7 @@ export class PushRelayMessaging implements PushMessaging {
       if (!token) return;
       const address = await channel.address(() => this.serverKey());
       if (address === null || address === undefined) return;
-      const response = await postJson(this.options.fetch, `${this.options.serviceRoot}/push/channel`, { token, kind: channel.kind, address });
+      const response = await this.options.client.pushChannel(token, channel.kind, address);
       if (response.status !== 200) this.log(`Push relay: ${channel.kind} channel answered ${response.status}`);
     } catch (error) {
       this.log('Push relay: channel not registered: ' + String(error));
@@ -140,8 +138,8 @@ export class PushRelayMessaging implements PushMessaging {
   }
 
   private async serverKey(): Promise<string> {
-    const response = await this.options.fetch(`${this.options.serviceRoot}/push/vapid`);
-    const key = ((await response.json()) as { publicKey?: unknown }).publicKey;
+    const response = await this.options.client.pushServerKey();
+    const key = (JSON.parse(response.text) as { publicKey?: unknown }).publicKey;
     if (typeof key !== 'string') throw new Error('no public key in the answer');
     return key;
   }
@@ -236,21 +234,18 @@ export class PushRelayMessaging implements PushMessaging {
 
   private async pollOnce(token: string): Promise<PollAnswer | 'unknown' | 'failed'> {
     const cursor = await this.currentCursor();
-    const url =
-      `${this.options.serviceRoot}/push/poll?token=${encodeURIComponent(token)}` +
-      `&cursor=${encodeURIComponent(cursor)}&wait=${this.waitSeconds}`;
     const controller = new AbortController();
     this.inFlight = controller;
     // A connection that silently died would otherwise hold the loop for ever.
     const cancelGuard = this.clock.after((this.waitSeconds + 15) * 1000, () => controller.abort());
     try {
-      const response = await this.options.fetch(url, { signal: controller.signal });
+      const response = await this.options.client.pushPoll(token, cursor, this.waitSeconds, controller.signal);
       if (response.status === 404) return 'unknown';
       if (response.status !== 200) {
         this.log('Push relay: poll answered ' + response.status);
         return 'failed';
       }
-      const answer = pollAnswerOf(await response.json(), cursor);
+      const answer = pollAnswerOf(JSON.parse(response.text), cursor);
       if (!answer) this.log('Push relay: poll answer not understood');
       return answer ?? 'failed';
     } catch (error) {
@@ -288,8 +283,8 @@ export class PushRelayMessaging implements PushMessaging {
       await this.store.init();
       const stored = this.store.getString(tokenKey);
       if (stored) return stored;
-      const response = await postJson(this.options.fetch, `${this.options.serviceRoot}/push/register`, {});
-      const answer: unknown = response.status === 200 ? await response.json() : undefined;
+      const response = await this.options.client.pushRegister();
+      const answer: unknown = response.status === 200 ? JSON.parse(response.text) : undefined;
       const token = (answer as { token?: unknown } | undefined)?.token;
       if (typeof token !== 'string' || token === '') {
         this.log('Push relay: register answered ' + response.status);

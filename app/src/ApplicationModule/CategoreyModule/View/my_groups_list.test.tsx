@@ -20,9 +20,8 @@ import { ScriptedUrlLauncher } from '../../platform/__fixtures__/url_launcher';
 import { ImageCacheContext } from '../../platform/image_cache';
 import { UrlLauncherContext } from '../../platform/url_launcher';
 import { registry, scoped } from '../../registry';
-import { brandGreen } from '../../Uttils/app_colors';
+import { AppColors, brandGreen } from '../../Uttils/app_colors';
 import { MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
-import { pendingOrange, rejectedRed } from './my_groups_list';
 
 const server = sharedTestServer();
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -98,12 +97,12 @@ async function confirmDelete(position: number, choice: 'Yes' | 'NO' | 'outside')
 describe('MyGroupsLists', () => {
   it('shows each review status in its colour: "1" as text, then 2 as a number', async () => {
     const statuses: [string, string, string][] = [
-      ['1', 'Pending', pendingOrange],
+      ['1', 'Pending', AppColors.pendingStatus],
       ['2', 'Approved', brandGreen],
-      ['3', 'Rejected', rejectedRed],
+      ['3', 'Rejected', AppColors.rejectedStatus],
       ['02', 'Approved', brandGreen],
-      ['01', 'Rejected', rejectedRed],
-      ['', 'Rejected', rejectedRed],
+      ['01', 'Rejected', AppColors.rejectedStatus],
+      ['', 'Rejected', AppColors.rejectedStatus],
     ];
     serve([groupsPage(statuses.map(([value]) => fakeDatumJson({ status: value })))]);
     await openMyGroups();

@@ -1,37 +1,31 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useBottomInset } from '../../HomeModule/View/Components/bottom_inset';
-import { NativeAdSlot, pictureAddress } from '../../HomeModule/View/Components/group_card';
+import { NativeAdSlot } from '../../HomeModule/View/Components/group_card';
 import { PagedList } from '../../HomeModule/View/Components/paged_list';
 import type { Datum } from '../../HomeModule/Model/groups_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
-import { CachedImage } from '../../platform/image_cache';
 import { detailParams } from '../../navigation';
 import { registry, useShared } from '../../registry';
-import { textFormField } from '../../CreateGroupModule/View/create_groups_view';
 import { AlertDialog, DialogLayer, useDialogHost } from '../../Uttils/alert_dialog';
 import { AppColors, brandGreen, errorColor } from '../../Uttils/app_colors';
 import { useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
+import { GroupPicture } from '../../Uttils/group_picture';
+import { textFormField } from '../../Uttils/text_form_field';
 import { showError, TextController } from '../ViewModel/category_view_model';
 import { linkNotWorkingStatus, MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
 
-const logo = require('../../../../assets/images/logo.png');
-
-export const pendingOrange = '#FF9800';
-export const rejectedRed = '#F44336';
-
 /** The review word of a group's "status" and its colour: "1" as text, then 2 and 4 as numbers. */
 export function reviewStatus(status: string): { word: 'Pending' | 'Approved' | 'Rejected' | 'Link not working'; color: string } {
-  if (status === '1') return { word: 'Pending', color: pendingOrange };
+  if (status === '1') return { word: 'Pending', color: AppColors.pendingStatus };
   const number = /^[+-]?\d+$/.test(status) ? Number.parseInt(status, 10) : NaN;
   if (number === 2) return { word: 'Approved', color: brandGreen };
   if (number === Number(linkNotWorkingStatus)) return { word: 'Link not working', color: errorColor };
-  return { word: 'Rejected', color: rejectedRed };
+  return { word: 'Rejected', color: AppColors.rejectedStatus };
 }
 
 /** "Replace link": one Group Link field; the form's messages show over it until a link goes in. */
@@ -64,7 +58,7 @@ const ReplaceLinkDialog = observer(function ReplaceLinkDialog({
           </Text>
           {textFormField(link, 'Group Link', 'mygroups.replace.link')}
           <View style={styles.replaceButtons}>
-            <Pressable testID="mygroups.replace.cancel" accessibilityRole="button" style={[styles.replaceButton, { backgroundColor: noGrey }]} onPress={onClose}>
+            <Pressable testID="mygroups.replace.cancel" accessibilityRole="button" style={[styles.replaceButton, { backgroundColor: AppColors.quietGrey }]} onPress={onClose}>
               <Text style={styles.replaceLabel}>Cancel</Text>
             </Pressable>
             <Pressable
@@ -83,29 +77,6 @@ const ReplaceLinkDialog = observer(function ReplaceLinkDialog({
     </Modal>
   );
 });
-
-function Picture({ imgeLink, index, imageRoot, name, testID }: { imgeLink: string; index: number; imageRoot: string; name: string; testID: string }) {
-  // The tags are the detail page's, for the picture it shows of the same group.
-  if (imgeLink === '') {
-    return (
-      <View style={styles.logoSquare} nativeID={'cont' + index} testID={testID}>
-        <Image source={logo} contentFit="fill" style={styles.fill} accessibilityLabel={name} />
-      </View>
-    );
-  }
-  return (
-    <View nativeID={'img' + index}>
-      <CachedImage
-        uri={pictureAddress(imgeLink, imageRoot)}
-        contentFit="cover"
-        style={styles.circle}
-        placeholder={<Image source={logo} contentFit="cover" style={styles.fill} accessibilityLabel={name} />}
-        accessibilityLabel={name}
-        testID={testID}
-      />
-    </View>
-  );
-}
 
 interface MyGroupCardProps {
   record: Datum;
@@ -137,7 +108,16 @@ const MyGroupCard = memo(function MyGroupCard({ record, index, imageRoot, delete
             {SemiboldText(status.color, status.word)}
           </View>
           <View style={styles.row}>
-            <Picture imgeLink={record.imgeLink} index={index} imageRoot={imageRoot} name={record.groupName} testID={`${id}.picture`} />
+            {/* The tags are the detail page's, for the picture it shows of the same group. */}
+            <GroupPicture
+              imgeLink={record.imgeLink}
+              imageRoot={imageRoot}
+              name={record.groupName}
+              logoStyle={styles.logoSquare}
+              pictureStyle={styles.circle}
+              tag={index}
+              testID={`${id}.picture`}
+            />
             <View style={styles.column}>
               <Pressable
                 testID={`${id}.open`}
@@ -239,8 +219,6 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
   );
 });
 
-const noGrey = '#9E9E9E';
-
 const styles = StyleSheet.create({
   tab: { flex: 1 },
   margin: { marginHorizontal: 8, marginVertical: 3 },
@@ -249,16 +227,15 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   row: { flexDirection: 'row' },
   logoSquare: { width: 75, height: 75, borderRadius: 10, overflow: 'hidden' },
-  circle: { width: 75, height: 75, borderRadius: 37.5, overflow: 'hidden', borderWidth: 3, borderColor: '#000000' },
-  fill: { width: '100%', height: '100%' },
+  circle: { width: 75, height: 75, borderRadius: 37.5, overflow: 'hidden', borderWidth: 3, borderColor: AppColors.pictureBorder },
   column: { flex: 1, marginHorizontal: 10, marginVertical: 10, justifyContent: 'space-between', alignItems: 'flex-start' },
   deleteGap: { height: 5 },
   replaceLink: { marginTop: 8, paddingVertical: 2 },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
-  replaceCard: { width: '86%', maxWidth: 360, borderRadius: 12, backgroundColor: '#FFFFFF', padding: 16 },
-  replaceTitle: { fontSize: 18, fontWeight: 'bold', color: '#212121', marginBottom: 12 },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.dialogBackdrop },
+  replaceCard: { width: '86%', maxWidth: 360, borderRadius: 12, backgroundColor: AppColors.dialogSurface, padding: 16 },
+  replaceTitle: { fontSize: 18, fontWeight: 'bold', color: AppColors.dialogTitle, marginBottom: 12 },
   replaceButtons: { flexDirection: 'row', gap: 12, marginTop: 16 },
   replaceButton: { flex: 1, height: 42, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  replaceLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  replaceLabel: { color: AppColors.onColoured, fontSize: 16, fontWeight: '600' },
   delete: { height: 40, borderRadius: 5, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
 });

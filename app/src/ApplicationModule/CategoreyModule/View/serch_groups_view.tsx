@@ -1,15 +1,14 @@
-import { MaterialIcons } from '../../Uttils/app_icons';
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
 
 import { PagedList, useJoinableCards } from '../../HomeModule/View/Components/paged_list';
 import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { registry } from '../../registry';
 import { AppColors } from '../../Uttils/app_colors';
-import { TopFrame, useAdsController } from '../../Uttils/appbar';
+import { BackArrow, TopFrame, useAdsController } from '../../Uttils/appbar';
 import { SemiboldText } from '../../Uttils/default_text_view';
 import { UnseenHeading } from '../../Uttils/heading';
 import { SearchState } from './serch_groups_state';
@@ -30,7 +29,7 @@ const SearchResults = observer(function SearchResults({ home }: { home: HomeView
 function Notice({ text, testID }: { text: string; testID: string }) {
   return (
     <View style={styles.notice} testID={testID}>
-      {SemiboldText(noticeGrey, text, 20)}
+      {SemiboldText(AppColors.quietGrey, text, 20)}
     </View>
   );
 }
@@ -65,9 +64,7 @@ export const SearchLitView = observer(function SearchLitView() {
     <View style={styles.screen}>
       <UnseenHeading text="Search" />
       <TopFrame>
-        <Pressable testID="search.back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={4} onPress={back} style={styles.back}>
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.menuColor} />
-        </Pressable>
+        <BackArrow testID="search.back" onPress={back} />
         <TextInput
           ref={field}
           testID="search.field"
@@ -90,12 +87,8 @@ export const SearchLitView = observer(function SearchLitView() {
   );
 });
 
-const searchFieldGreen = '#04B904';
-const noticeGrey = '#9E9E9E';
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.whiteColor },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   field: {
     flex: 1,
     alignSelf: 'flex-start',
@@ -105,7 +98,7 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     borderWidth: 0,
     outlineWidth: 0,
-    backgroundColor: searchFieldGreen,
+    backgroundColor: AppColors.searchFieldColor,
     color: AppColors.menuColor,
   },
   content: { flex: 1 },

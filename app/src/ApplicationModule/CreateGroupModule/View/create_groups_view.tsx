@@ -2,10 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { useContext, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { groupCategories } from '../../CategoreyModule/categories';
-import { CategoryViewModel, noCategory, type TextController } from '../../CategoreyModule/ViewModel/category_view_model';
+import { CategoryViewModel, noCategory } from '../../CategoreyModule/ViewModel/category_view_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { ImagePickerContext, type PickedImage } from '../../platform/image_picker';
 import { registry, useShared } from '../../registry';
@@ -14,43 +14,14 @@ import { ChoiceSheet } from '../../Uttils/choice_sheet';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
 import { AppBarView, useAdsController } from '../../Uttils/appbar';
 import { mediumText } from '../../Uttils/default_text_view';
+import { textFormField } from '../../Uttils/text_form_field';
 
 /** The selector's items, in the categories' table order. */
 export const categoryNames: readonly string[] = groupCategories.map((category) => category.name);
 
-const redAccent = '#FF5252';
-
-/** One of the form's two fields, bound to its text in the view-model. */
-const TextFormField = observer(function TextFormField({
-  controller,
-  hint,
-  testID,
-}: {
-  controller: TextController;
-  hint: string;
-  testID: string;
-}) {
-  return (
-    <TextInput
-      testID={testID}
-      value={controller.text}
-      onChangeText={controller.setText}
-      placeholder={hint}
-      accessibilityLabel={hint}
-      placeholderTextColor={AppColors.greyColor}
-      keyboardType="default"
-      style={styles.field}
-    />
-  );
-});
-
-export function textFormField(controller: TextController, hint: string, testID: string) {
-  return <TextFormField controller={controller} hint={hint} testID={testID} />;
-}
-
 /** The sheet of the fifteen names; a tap on one picks it, anything else changes nothing. */
 function CategorySheet({ selected, onPick, onClose }: { selected: string; onPick: (name: string) => void; onClose: () => void }) {
-  const choices = categoryNames.map((name) => ({ label: name, color: name === selected ? redAccent : undefined, onPress: () => onPick(name) }));
+  const choices = categoryNames.map((name) => ({ label: name, color: name === selected ? AppColors.chosenItem : undefined, onPress: () => onPick(name) }));
   return <ChoiceSheet title="Choose Category" choices={choices} onClose={onClose} testID="create.sheet" />;
 }
 
@@ -126,17 +97,6 @@ const styles = StyleSheet.create({
   imageButton: { height: 44, borderRadius: 6, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   selector: { height: 60, borderRadius: 6, backgroundColor: AppColors.textFieldColor, justifyContent: 'center', paddingHorizontal: 12 },
   selectorText: { fontSize: 16 },
-  field: {
-    height: 56,
-    borderRadius: 6,
-    borderWidth: 0,
-    // No focus ring in the browser either.
-    outlineWidth: 0,
-    backgroundColor: AppColors.textFieldColor,
-    paddingHorizontal: 12,
-    fontSize: 16,
-    color: AppColors.blackColor,
-  },
   submit: { height: 50, borderRadius: 6, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   banner: { alignItems: 'center' },
 });

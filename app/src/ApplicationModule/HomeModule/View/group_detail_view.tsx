@@ -13,10 +13,11 @@ import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
 import { AppBarView, useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
+import { pictureAddress } from '../../Uttils/group_picture';
+import { SnackBar } from '../../Uttils/snack_bar';
 import { Datum } from '../Model/groups_model';
 import { HomeViewModel } from '../ViewModel/home_view_model';
 import { NoInternet } from './Components/no_internet';
-import { pictureAddress } from './Components/group_card';
 import { useLinkHealth } from './Components/link_health_layer';
 import { countView, launchPaced, mayJoin, parseViews, sendReach, type JoinAds, type JoinHome, type JoinRecord } from './Components/join_group';
 
@@ -277,16 +278,11 @@ function GroupDetailPage({ params }: { params: GroupDetailGroup }) {
       <View style={styles.banner} testID="detail.banner">
         {ads.bannerAd()}
       </View>
-      {copied && (
-        <View style={styles.snackBar} testID="detail.copied">
-          <Text style={styles.snackText}>Link copied</Text>
-        </View>
-      )}
+      {copied && <SnackBar text="Link copied" testID="detail.copied" />}
     </View>
   );
 }
 
-const linkGrey = '#9E9E9E';
 const copiedNoticeMs = 2000;
 const failedIconColor = AppColors.blackColor;
 const bannerHeight = 50;
@@ -314,13 +310,11 @@ const styles = StyleSheet.create({
   // The 40 icon scaled up to cover the square.
   loadingIcon: { transform: [{ scale: 2.5 }] },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  link: { width: 200, color: linkGrey, textAlign: 'center' },
-  report: { color: linkGrey, fontSize: 13, textDecorationLine: 'underline' },
+  link: { width: 200, color: AppColors.quietGrey, textAlign: 'center' },
+  report: { color: AppColors.quietGrey, fontSize: 13, textDecorationLine: 'underline' },
   views: { flexDirection: 'row', alignItems: 'center' },
   join: { height: 50, borderRadius: 5, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   nativeAd: { marginHorizontal: 5 },
   banner: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
   pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  snackBar: { position: 'absolute', left: 0, right: 0, bottom: 0, minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: brandGreen },
-  snackText: { color: AppColors.whiteListColor },
 });

@@ -101,7 +101,7 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
             onPress={() => onSelect(index)}
           >
             <View style={[styles.iconHolder, isSelected && styles.iconRaised]}>
-              {!isSelected && <MaterialIcons name={tab.icon} size={30} color={tabIconGrey} />}
+              {!isSelected && <MaterialIcons name={tab.icon} size={30} color={AppColors.quietGrey} />}
             </View>
             {isSelected && <Text style={styles.tabLabel}>{tab.label}</Text>}
           </Pressable>
@@ -162,7 +162,7 @@ export function HomeView() {
         <View style={styles.titleRow}>
           <Heading style={styles.title}>{SemiboldText(AppColors.menuColor, 'Chatterbay', 18)}</Heading>
           <Pressable testID="home.rate" accessibilityRole="button" accessibilityLabel="Rate Chatterbay" hitSlop={8} onPress={() => void rateApp(launcher, settings.storeListingUrl)}>
-            <MaterialIcons name="star" size={24} color={starYellow} />
+            <MaterialIcons name="star" size={24} color={AppColors.ratingStar} />
           </Pressable>
           <View style={styles.barGap} />
           <Pressable testID="home.search" accessibilityRole="button" accessibilityLabel="Search groups" hitSlop={8} onPress={() => open('Search')}>
@@ -186,8 +186,6 @@ export function HomeView() {
   );
 }
 
-const starYellow = '#FFD600';
-const tabIconGrey = '#9E9E9E';
 const tabBarHeight = 64;
 
 const styles = StyleSheet.create({
@@ -208,7 +206,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: AppColors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
@@ -224,7 +222,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     elevation: 8,
-    shadowColor: '#000000',
+    shadowColor: AppColors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 6,
   },

@@ -1,6 +1,6 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 
-import { decodeBody, type ApiServices, type HttpFetch } from '../../api_services';
+import type { ApiServices } from '../../api_services';
 import type { AppSettings } from '../../app_settings';
 import { FacebooksAddsN } from '../../fb_ads';
 import { sleep, systemClock, type Clock } from '../../platform/clock';
@@ -9,6 +9,7 @@ import type { KeyValueStore } from '../../platform/key_value_store';
 import { milestoneClickAction, type PushMessaging } from '../../platform/push_messaging';
 import { appStateForeground, type Foreground } from '../../platform/push_relay';
 import { registry } from '../../registry';
+import type { ServiceClient } from '../../service_client';
 import { Datum, GroupsModel } from '../Model/groups_model';
 import { LinkHealth } from './link_health';
 import { GroupPager, pagingFields } from './paging';
@@ -22,7 +23,7 @@ export interface HomeViewModelDeps {
   device: DeviceIdentifier;
   push: PushMessaging;
   /** For the geolocation lookup and the push send request. */
-  fetch: HttpFetch;
+  client: Pick<ServiceClient, 'countryLookup' | 'pushSend'>;
   /** Makes the one ads controller if none is registered yet. */
   ads: () => FacebooksAddsN;
   clock?: Clock;
@@ -172,10 +173,7 @@ export class HomeViewModel {
 
   /** The caller's country name from the geolocation service; throws on any failure. */
   private async lookUpCountry(): Promise<string> {
-    const fetch = this.deps.fetch;
-    const response = await fetch(this.settings.countryLookupUrl);
-    const text = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
-    const answer: unknown = JSON.parse(text);
+    const answer: unknown = JSON.parse((await this.deps.client.countryLookup()).text);
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
       throw new TypeError('The geolocation answer is not an object');
     }
@@ -227,19 +225,13 @@ export class HomeViewModel {
 
   /** Sends the view-milestone message to the group's owner; every failure goes unreported. */
   async sendAndRetrieveMessage(body: string, to: string): Promise<void> {
-    const fetch = this.deps.fetch;
     try {
-      const response = await fetch(this.settings.pushSendUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'key=' + this.settings.pushServerKey },
-        body: JSON.stringify({
-          notification: { body, title: 'Congratulations' },
-          priority: 'high',
-          data: { click_action: milestoneClickAction, id: '1', status: 'done' },
-          to,
-        }),
+      await this.deps.client.pushSend({
+        notification: { body, title: 'Congratulations' },
+        priority: 'high',
+        data: { click_action: milestoneClickAction, id: '1', status: 'done' },
+        to,
       });
-      await response.arrayBuffer();
     } catch {
       // Nobody waits for this message; the joining user sees nothing either way.
     }

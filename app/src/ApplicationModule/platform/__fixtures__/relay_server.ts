@@ -3,12 +3,6 @@ import '../../__fixtures__/undici_globals';
 import { randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fetch as undiciFetch } from 'undici';
-
-import type { JsonFetch } from '../json_http';
-
-/** undici's fetch, which reaches a real server from jest (the global one never answers there). */
-export const testFetch: JsonFetch = (url, init) => undiciFetch(url, init);
 
 export interface RelayMessage {
   id: string;

@@ -1,14 +1,11 @@
 import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CachedImage } from '../../../platform/image_cache';
-import { Picture } from '../../../platform/picture';
 import { AppColors, brandGreen } from '../../../Uttils/app_colors';
 import { regularText, SemiboldText } from '../../../Uttils/default_text_view';
+import { GroupPicture } from '../../../Uttils/group_picture';
 import { nativeAdSlot } from './join_group';
 import { CardOptionsButton } from './link_health_layer';
-
-const logo = require('../../../../../assets/images/logo.png');
 
 /** The lists that show group cards; each differs a little in look. */
 export type CardVariant = 'latest' | 'category' | 'search';
@@ -29,11 +26,6 @@ export interface CardRecord {
   imgeLink: string;
 }
 
-/** Where a group's picture is fetched from: a full https address as it is, anything else under `imageRoot`. */
-export function pictureAddress(imgeLink: string, imageRoot: string): string {
-  return imgeLink.startsWith('https') ? imgeLink : imageRoot + imgeLink;
-}
-
 export interface GroupCardProps {
   record: CardRecord;
   index: number;
@@ -43,35 +35,6 @@ export interface GroupCardProps {
   nativeAd: () => ReactElement;
   /** Prefix of the card's test ids, e.g. "home.latest". */
   testID: string;
-}
-
-interface CardPictureProps {
-  imgeLink: string;
-  imageRoot: string;
-  logoBorder: boolean;
-  /** The group's name, what the picture says to those who cannot see it. */
-  name: string;
-  testID: string;
-}
-
-function CardPicture({ imgeLink, imageRoot, logoBorder, name, testID }: CardPictureProps) {
-  if (imgeLink === '') {
-    return (
-      <View style={[styles.circle, logoBorder && styles.border]} testID={testID}>
-        <Picture source={logo} contentFit="fill" style={styles.fill} accessibilityLabel={name} />
-      </View>
-    );
-  }
-  return (
-    <CachedImage
-      uri={pictureAddress(imgeLink, imageRoot)}
-      contentFit="cover"
-      style={[styles.circle, styles.border]}
-      placeholder={<Picture source={logo} contentFit="cover" style={styles.fill} accessibilityLabel={name} />}
-      accessibilityLabel={name}
-      testID={testID}
-    />
-  );
 }
 
 /** One group of a list with its "Join" button, and the native ad that may follow it. */
@@ -88,7 +51,14 @@ export const GroupCard = memo(function GroupCard({ record, index, variant, image
           android_ripple={{ color: AppColors.whiteColor }}
           style={({ pressed }) => [styles.box, pressed && styles.pressed]}
         >
-          <CardPicture imgeLink={record.imgeLink} imageRoot={imageRoot} logoBorder={look.logoBorder} name={record.groupName} testID={`${id}.picture`} />
+          <GroupPicture
+            imgeLink={record.imgeLink}
+            imageRoot={imageRoot}
+            name={record.groupName}
+            logoStyle={[styles.circle, look.logoBorder && styles.border]}
+            pictureStyle={[styles.circle, styles.border]}
+            testID={`${id}.picture`}
+          />
           <View style={[styles.column, { marginLeft: look.textInset }]}>
             {regularText(AppColors.blackColoritems, record.groupName, 16)}
             <View style={styles.row}>
@@ -143,8 +113,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   circle: { width: 75, height: 75, borderRadius: 37.5, overflow: 'hidden', alignSelf: 'center' },
-  border: { borderWidth: 3, borderColor: '#000000' },
-  fill: { width: '100%', height: '100%' },
+  border: { borderWidth: 3, borderColor: AppColors.pictureBorder },
   column: { flex: 1, marginTop: 5, justifyContent: 'center', alignItems: 'flex-start' },
   row: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   category: { flexShrink: 1 },

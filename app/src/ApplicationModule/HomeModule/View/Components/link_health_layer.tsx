@@ -112,12 +112,12 @@ export const LinkHealthLayer = observer(function LinkHealthLayer({ health }: { h
 
 const styles = StyleSheet.create({
   options: { position: 'absolute', top: 4, right: 2, width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.45)' },
-  card: { width: '82%', maxWidth: 340, borderRadius: 12, backgroundColor: '#FFFFFF', padding: 16, paddingTop: 28 },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.dialogBackdrop },
+  card: { width: '82%', maxWidth: 340, borderRadius: 12, backgroundColor: AppColors.dialogSurface, padding: 16, paddingTop: 28 },
   close: { position: 'absolute', top: 6, right: 6, width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
-  question: { fontSize: 18, fontWeight: 'bold', color: '#212121', textAlign: 'center', marginBottom: 14 },
+  question: { fontSize: 18, fontWeight: 'bold', color: AppColors.dialogTitle, textAlign: 'center', marginBottom: 14 },
   answer: { height: 42, borderRadius: 8, alignItems: 'center', justifyContent: 'center', marginTop: 8, borderWidth: 1, borderColor: brandGreen },
   yes: { backgroundColor: brandGreen },
-  yesLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  yesLabel: { color: AppColors.onColoured, fontSize: 16, fontWeight: '600' },
   noLabel: { color: brandGreen, fontSize: 16, fontWeight: '600' },
 });

@@ -27,7 +27,7 @@ export function NoInternet({ retry, testID = 'nointernet' }: NoInternetProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { height: 300, width: '100%' },
-  message: { marginTop: 10, color: '#000000' },
+  message: { marginTop: 10, color: AppColors.plainText },
   button: {
     marginTop: 25,
     width: 200,

@@ -7,8 +7,6 @@ export const shimmerRows = 30;
 const rows = Array.from({ length: shimmerRows }, (_, i) => i);
 
 // The two light greys every placeholder shape fades between.
-const greyLow = '#E4E4E4';
-const greyHigh = '#F3F3F3';
 
 /** Switches once a second; each switch eases over 1.2 s, so the fade never quite rests. */
 function usePulse(): Animated.Value {
@@ -37,8 +35,8 @@ function usePulse(): Animated.Value {
 function Shape({ pulse, width, height, round }: { pulse: Animated.Value; width: DimensionValue; height: number; round?: boolean }) {
   const radius = round ? height / 2 : 0;
   return (
-    <View style={{ width, height, borderRadius: radius, backgroundColor: greyLow, overflow: 'hidden' }}>
-      <Animated.View testID="shimmer.pulse" style={[StyleSheet.absoluteFill, { backgroundColor: greyHigh, opacity: pulse }]} />
+    <View style={{ width, height, borderRadius: radius, backgroundColor: AppColors.shimmerLow, overflow: 'hidden' }}>
+      <Animated.View testID="shimmer.pulse" style={[StyleSheet.absoluteFill, { backgroundColor: AppColors.shimmerHigh, opacity: pulse }]} />
     </View>
   );
 }
