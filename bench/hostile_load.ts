@@ -19,7 +19,9 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { formBody, groupForm, pngOfSize, spawnService, tempDir } from '../service/src/testing.ts';
+import { tempDir } from '../service/src/testing/database.ts';
+import { formBody, groupForm, pngOfSize } from '../service/src/testing/forms.ts';
+import { spawnService } from '../service/src/testing/server.ts';
 
 const { values } = parseArgs({
   options: {

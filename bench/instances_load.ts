@@ -6,7 +6,7 @@
 // connection error. Halfway the first instance gets SIGKILL. Then it checks that every insert
 // that was answered "Success" is in the database.
 //   DATABASE_URL=postgres://postgres@127.0.0.1:54310/postgres npx tsx bench/instances_load.ts [--instances 3] [--clients 200] [--seconds 60] [--base-port 18961]
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,9 @@ import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
-import { formBody, freshDatabase, groupForm } from '../service/src/testing.ts';
+import { startServiceProcess } from '../scripts/lib/service_process.mjs';
+import { freshDatabase } from '../service/src/testing/database.ts';
+import { formBody, groupForm } from '../service/src/testing/forms.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,12 +46,12 @@ interface Instance {
   latencies: number[];
 }
 
-function startInstance(port: number, databaseUrl: string, dataDir: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
+/** An instance on its own port, answering. */
+async function startInstance(port: number, databaseUrl: string, dataDir: string): Promise<ChildProcess> {
+  const instance = startServiceProcess({
+    port,
     cwd: path.join(root, 'service'),
     env: {
-      ...process.env,
-      PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
       DATA_DIR: dataDir,
@@ -62,18 +64,8 @@ function startInstance(port: number, databaseUrl: string, dataDir: string): Chil
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-}
-
-async function ready(port: number): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/geo`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the instance on port ${port} did not start`);
+  await instance.ready;
+  return instance.child;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -87,8 +79,8 @@ try {
   // The first start applies the migrations; the others find them done.
   for (let i = 0; i < instances; i += 1) {
     const port = basePort + i;
-    fleet.push({ port, child: startInstance(port, database.url, path.join(dataDir, String(i))), killed: false, requests: 0, errors: 0, errorKinds: new Map(), latencies: [] });
-    await ready(port);
+    const child = await startInstance(port, database.url, path.join(dataDir, String(i)));
+    fleet.push({ port, child, killed: false, requests: 0, errors: 0, errorKinds: new Map(), latencies: [] });
   }
 
   const acknowledged: string[] = [];

@@ -13,7 +13,10 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 
 import { sqliteFileName } from '../service/src/storage/open.ts';
-import { groupForm, insert, spawnService, tempDir } from '../service/src/testing.ts';
+import { tempDir } from '../service/src/testing/database.ts';
+import { groupForm } from '../service/src/testing/forms.ts';
+import { insert } from '../service/src/testing/http.ts';
+import { spawnService } from '../service/src/testing/server.ts';
 
 const { values } = parseArgs({
   options: {

@@ -17,7 +17,7 @@ import autocannon from 'autocannon';
 
 import { categories } from '../service/src/categories.ts';
 import { sqliteFileName } from '../service/src/storage/open.ts';
-import { freshDatabase } from '../service/src/testing.ts';
+import { freshDatabase } from '../service/src/testing/database.ts';
 import type { Canned } from './baseline.ts';
 import { bulkFill, country, machine, ownerId, ServiceProcess, type Directory } from './service_pages.ts';
 

@@ -9,116 +9,106 @@
 //   npx tsx bench/service_pages.ts --under-views --sizes 1000000 [--before OTHER/service] [--base-port 19060] [--requests 1000] [--seconds 10]
 //     (only the common search under a stream of views, one request at a time, beside the plain LIKE count)
 // Each measurement stops at --requests or after --seconds, whichever comes first.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Pool } from 'undici';
 
+import { startServiceProcess } from '../scripts/lib/service_process.mjs';
 import { categories } from '../service/src/categories.ts';
-import { loadConfig, type Config } from '../service/src/config.ts';
 import { newPushAddress } from '../service/src/ids.ts';
 import { generator } from '../service/src/seed.ts';
-import { freshDatabase } from '../service/src/testing.ts';
+import { freshDatabase } from '../service/src/testing/database.ts';
 import { sqliteFileName } from '../service/src/storage/open.ts';
 import { openPostgres } from '../service/src/storage/postgres.ts';
 import { containsPattern, foldName } from '../service/src/storage/rows.ts';
 import { openSqlite } from '../service/src/storage/sqlite.ts';
 import { groupStatus, pageSize, type NewGroup, type Storage } from '../service/src/storage/storage.ts';
 
-type ToService = { type: 'memory' } | { type: 'stop' };
-type FromService = { type: 'ready'; port: number } | { type: 'memory'; rss: number; maxRss: number };
-
 // ---- the service, in its own process so the load generator never shares its event loop
 
 /** How the service runs: which service folder's code (another checkout's, to compare), and with what kept. */
 export interface ServeOptions {
-  /** A service folder (with src/app.ts); this repository's when absent. */
+  /** A service folder (with src/main.ts); this repository's when absent. */
   serviceDir?: string;
   listCacheMb?: number;
-  /** 0 (any free port) when absent. */
+  /** Any free port when absent or 0. */
   port?: number;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl?: string;
 }
 
-async function serve(dataDir: string, options: ServeOptions): Promise<void> {
-  const appModule = path.join(options.serviceDir ?? path.resolve(import.meta.dirname, '..', 'service'), 'src', 'app.ts');
-  const { buildApp } = (await import(pathToFileURL(appModule).href)) as typeof import('../service/src/app.ts');
-  const config: Config = {
-    ...loadConfig(options.listCacheMb === undefined ? {} : { LIST_CACHE_MB: String(options.listCacheMb) }),
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    databaseUrl: options.databaseUrl ?? '',
-    seedDemo: false,
-    webRoot: path.join(dataDir, 'no-web-build'),
-  };
-  // The request log stays on (info): it goes to the child's standard output, which is /dev/null.
-  const app = await buildApp(config);
-  await app.listen({ host: config.host, port: options.port ?? 0 });
-  const send = (message: FromService) => process.send!(message);
-  process.on('message', (message: ToService) => {
-    if (message.type === 'memory') {
-      send({ type: 'memory', rss: process.memoryUsage().rss, maxRss: process.resourceUsage().maxRSS * 1024 });
-    } else {
-      void app.close().then(() => process.exit(0));
-    }
-  });
-  // Without its parent the service has nobody to answer.
-  process.on('disconnect', () => process.exit(0));
-  send({ type: 'ready', port: (app.server.address() as AddressInfo).port });
+/** A port nothing listens on now, for a service whose log is not read. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Services still running when this process ends, which end with it. */
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** A kilobyte figure of /proc/<pid>/status, in bytes. */
+function statusBytes(status: string, field: string): number {
+  return Number(new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1] ?? 0) * 1024;
 }
 
 export class ServiceProcess {
   private constructor(
-    private readonly child: ChildProcess,
+    private readonly service: ReturnType<typeof startServiceProcess>,
     readonly port: number,
   ) {}
 
   static async start(dataDir: string, options: ServeOptions = {}): Promise<ServiceProcess> {
-    // fork keeps this process's loader flags, so the child runs TypeScript through tsx as well.
-    const child = fork(fileURLToPath(import.meta.url), ['serve', dataDir, JSON.stringify(options)], {
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    const port = options.port || (await freePort());
+    const service = startServiceProcess({
+      serviceDir: options.serviceDir,
+      port,
+      env: {
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: options.databaseUrl,
+        LIST_CACHE_MB: options.listCacheMb === undefined ? undefined : String(options.listCacheMb),
+        SEED_DEMO: 'off',
+        WEB_ROOT: path.join(dataDir, 'no-web-build'),
+        // The request log stays on: it goes to the child's standard output, which is /dev/null.
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     });
-    const port = await new Promise<number>((resolve, reject) => {
-      child.once('message', (message: FromService) => {
-        if (message.type === 'ready') resolve(message.port);
-      });
-      child.once('exit', (code) => reject(new Error(`the service exited with ${code} before listening`)));
-    });
-    return new ServiceProcess(child, port);
+    running.add(service.child);
+    void service.exited.then(() => running.delete(service.child));
+    await service.ready;
+    return new ServiceProcess(service, port);
   }
 
+  /** The service's resident memory now and at its peak, as the kernel counts them. */
   async memory(): Promise<{ rss: number; maxRss: number }> {
-    return new Promise((resolve) => {
-      const onMessage = (message: FromService) => {
-        if (message.type !== 'memory') return;
-        this.child.off('message', onMessage);
-        resolve(message);
-      };
-      this.child.on('message', onMessage);
-      this.child.send({ type: 'memory' } satisfies ToService);
-    });
+    const status = await readFile(`/proc/${this.service.child.pid}/status`, 'utf8');
+    return { rss: statusBytes(status, 'VmRSS'), maxRss: statusBytes(status, 'VmHWM') };
   }
 
   async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.send({ type: 'stop' } satisfies ToService);
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-    await exited;
+    const timer = setTimeout(() => this.kill(), 10_000);
+    await this.service.stop();
     clearTimeout(timer);
   }
 
   kill(): void {
-    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+    void this.service.stop('SIGKILL');
   }
 }
 
@@ -759,8 +749,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'serve') {
-  await serve(process.argv[3]!, JSON.parse(process.argv[4] ?? '{}') as ServeOptions);
-} else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await main();
 }

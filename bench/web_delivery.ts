@@ -5,7 +5,7 @@
 // and what a repeat visit asks of the service (read from the service's own request log).
 //   npx tsx bench/web_delivery.ts [--baseline <commit>] [--profiles slow3g,fast3g,none] [--port 18990]
 // Each visit stops after 120 s; the services stop when the run ends.
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium } from '../scripts/lib/chromium.mjs';
+import { startServiceProcess } from '../scripts/lib/service_process.mjs';
 import { ensureWebBuild, root } from '../scripts/lib/setup.mjs';
 
 const { values } = parseArgs({
@@ -43,17 +44,19 @@ interface Variant {
 }
 
 interface Served {
-  child: ChildProcess;
+  stop(): Promise<unknown>;
   log: { url: string; status: number }[];
 }
 
 async function serve(variant: Variant): Promise<Served> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-web-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(variant.tree, 'service', 'src', 'main.ts')], {
+  const service = startServiceProcess({
+    serviceDir: path.join(variant.tree, 'service'),
     cwd: variant.tree,
-    env: { ...process.env, PORT: String(variant.port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: variant.webDir, LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    port: variant.port,
+    env: { HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: variant.webDir, LOG_LEVEL: 'info' },
   });
+  const { child } = service;
   const log: Served['log'] = [];
   let rest = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -69,17 +72,10 @@ async function serve(variant: Variant): Promise<Served> {
     }
   });
   child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${variant.port}/api/geo`)).ok) break;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`${variant.name}: the service did not start`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return { child, log };
+  await service.ready.catch((error: unknown) => {
+    throw new Error(`${variant.name}: the service did not start`, { cause: error });
+  });
+  return { stop: () => service.stop(), log };
 }
 
 interface Visit {
@@ -128,7 +124,7 @@ async function visit(browser: Browser, origin: string, profile: ProfileName, ser
       // stays null: the visit ran out of time
     }
     const fcpMs = await page.evaluate(
-      () => (performance.getEntriesByName('first-contentful-paint')[0] as PerformanceEntry | undefined)?.startTime ?? null,
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
     );
     // Let late fonts, pictures and the service worker's caching finish.
     await page.waitForTimeout(profile === 'none' ? 2_000 : 8_000);
@@ -172,7 +168,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const rows: string[] = [];
   try {
-    for (const profile of values.profiles!.split(',') as ProfileName[]) {
+    for (const profile of values.profiles.split(',') as ProfileName[]) {
       for (const variant of variants) {
         const served = await serve(variant);
         try {
@@ -185,8 +181,7 @@ async function main() {
           );
           console.log(rows[rows.length - 1]);
         } finally {
-          served.child.kill('SIGTERM');
-          await new Promise((resolve) => served.child.once('exit', resolve));
+          await served.stop();
         }
       }
     }

@@ -1,6 +1,5 @@
 // What every journey needs: the web build made for the test service, the real service on
 // its own data folder, and a phone-sized Chromium page.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +10,8 @@ import assert from 'node:assert/strict';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { ensureWebBuild, root } from '../scripts/lib/setup.mjs';
+import { startServiceProcess } from '../scripts/lib/service_process.mjs';
+import { ensureWebBuild } from '../scripts/lib/setup.mjs';
 
 export const port = Number(process.env.E2E_PORT ?? 18931);
 export const origin = `http://127.0.0.1:${port}`;
@@ -32,33 +32,16 @@ export interface Service {
 /** Starts the real service with a fresh data folder (demo directory on) and the web build. */
 export async function startService(env: Record<string, string> = {}, dataDir?: string): Promise<Service> {
   const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'e2e-data-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dir, WEB_ROOT: webDir, LOG_LEVEL: 'warn', ...env },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}`);
-    try {
-      const answer = await fetch(`${origin}/api/geo`);
-      if (answer.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('The service did not start within a minute');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const service = startServiceProcess({
+    port,
+    env: { DATA_DIR: dir, WEB_ROOT: webDir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  await service.ready;
   return {
     dataDir: dir,
     async stop() {
-      child.kill('SIGTERM');
-      await exited;
+      await service.stop();
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -66,10 +66,10 @@ function nodeSuite(title, workspace, env = {}) {
 
 try {
   ensureDependencies();
-  for (const workspace of ['app', 'service', 'e2e']) {
+  for (const workspace of ['app', 'service', 'e2e', 'bench']) {
     check(`type-check ${workspace}`, 'npx', ['tsc', '--noEmit', '-p', workspace]);
   }
-  for (const workspace of ['app', 'service']) {
+  for (const workspace of ['app', 'service', 'e2e', 'bench']) {
     check(`lint ${workspace}`, 'npx', ['eslint', '.'], { cwd: path.join(root, workspace) });
   }
   jestSuite('app tests', 'app');

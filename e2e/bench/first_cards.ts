@@ -55,7 +55,7 @@ function installProbe({ profiled, traced }: { profiled: boolean; traced: boolean
   (window as unknown as { firstCardsProbe: Probe }).firstCardsProbe = probe;
   if (profiled) {
     // The profile starts as page 1 is asked for; its start is kept in the page's own clock.
-    const fetchBefore = window.fetch;
+    const fetchBefore = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const url = String(input instanceof Request ? input.url : input);
       if (probe.profileStart === undefined && url.includes('/fetchgroupss.php') && url.includes('page=1')) {

@@ -86,7 +86,7 @@ async function audit(url: string): Promise<Figures> {
     for (const [name, id] of Object.entries(metrics)) figures[name as keyof typeof metrics] = lhr.audits[id]?.numericValue ?? NaN;
     return figures;
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 

@@ -90,11 +90,11 @@ describe('addresses in the browser', () => {
     const latest = (await (await fetch(`${origin}/api/fetchgroupss.php?page=1&country=Pakistan`)).json()) as {
       data: { Time: string; GroupName: string }[];
     };
-    const opened = `/group/${latest.data[0]!.Time}`;
+    const opened = `/group/${latest.data[0].Time}`;
     await page.goto(origin + opened);
     await page.getByTestId('detail.card').waitFor({ timeout: 30_000 });
     const name = (await page.getByTestId('detail.card').innerText()).split('\n')[0];
-    assert.equal(name, latest.data[0]!.GroupName);
+    assert.equal(name, latest.data[0].GroupName);
 
     await page.reload();
     await page.getByTestId('detail.card').waitFor({ timeout: 30_000 });

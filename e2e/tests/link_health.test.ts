@@ -141,8 +141,8 @@ describe('links that stay alive, on three phones', () => {
     const message = await banner.innerText();
     assert.match(message, /Your group's link stopped working/);
     assert.ok(message.includes(`People could not join ${name}. Open Chatterbay to replace the link.`));
-    await joiners[0]!.page.reload();
-    assert.doesNotMatch(await latestNames(joiners[0]!.page), new RegExp(name));
+    await joiners[0].page.reload();
+    assert.doesNotMatch(await latestNames(joiners[0].page), new RegExp(name));
 
     await owner.page.getByTestId('home.tab.2').click();
     const status = owner.page.getByTestId('mygroups.card.0.status');

@@ -19,11 +19,11 @@ async function relayedMilestone(token: string, name: string) {
   const sent = await fetch(`${origin}/api/fcm/send`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `key=${relayKey}` },
-    body: JSON.stringify({ notification: { body, title: 'Congratulations' }, priority: 'high', data, to: listed.data[0]!.FCM }),
+    body: JSON.stringify({ notification: { body, title: 'Congratulations' }, priority: 'high', data, to: listed.data[0].FCM }),
   });
   const answer = (await sent.json()) as { results: { message_id: string }[] };
   // The Web Push payload of the relay: the message as its long poll answers it.
-  return { id: answer.results[0]!.message_id, notification: { title: 'Congratulations', body }, data };
+  return { id: answer.results[0].message_id, notification: { title: 'Congratulations', body }, data };
 }
 
 /** The app's service worker, registered and active, with its registration id for CDP. */

@@ -46,7 +46,7 @@ describe('the view milestone between two phones', () => {
         notification: { body: 'Your Group Cricket Fans Has Been Reached At 20 Views ', title: 'Congratulations' },
         priority: 'high',
         data: { click_action: 'com.groupdirectory.app.OPEN_MILESTONE', id: '1', status: 'done' },
-        to: (await (await fetch(`${origin}/api/fetchgroupss.php?page=1&country=Pakistan`)).json()).data[0].FCM,
+        to: ((await (await fetch(`${origin}/api/fetchgroupss.php?page=1&country=Pakistan`)).json()) as { data: { FCM: string }[] }).data[0].FCM,
       }),
     });
     assert.equal(again.status, 409);

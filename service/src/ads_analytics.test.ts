@@ -5,7 +5,8 @@ import sharp from 'sharp';
 
 import { moderate } from './moderate.ts';
 import { openStorage } from './storage/open.ts';
-import { get, postJson, postRaw, q, serviceForSuite, startService } from './testing.ts';
+import { get, postJson, postRaw, q } from './testing/http.ts';
+import { serviceForSuite, startService } from './testing/server.ts';
 
 const placement = '100200300_1002';
 

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import { formBody, formType, get, groupForm, postRaw, serviceForSuite, type Answer } from './testing.ts';
+import { formBody, formType, groupForm } from './testing/forms.ts';
+import { get, postRaw, type Answer } from './testing/http.ts';
+import { serviceForSuite } from './testing/server.ts';
 
 const pngMagic = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -36,7 +36,10 @@ export interface Config {
   eventLimitPerMinute: number;
   corsOrigin: string;
   houseAds: boolean;
-  /** Base for absolute picture addresses of ads; taken from the request when empty. */
+  /**
+   * Base for the ads' picture addresses, and an origin the web app's policy allows. When empty a
+   * picture address is a path the app resolves against its service root, never the request's Host.
+   */
   publicUrl: string;
   logLevel: string;
   /** Time for a request's headers, and for the whole request (headers and body), to arrive. */

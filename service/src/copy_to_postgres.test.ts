@@ -4,22 +4,11 @@ import { after, before, it } from 'node:test';
 import { copyToPostgres, CopyRefused, type CopyReport } from './copy_to_postgres.ts';
 import { moderate } from './moderate.ts';
 import { openPostgres } from './storage/postgres.ts';
-import {
-  auth,
-  describePostgres,
-  get,
-  groupForm,
-  insert,
-  list,
-  milestone,
-  ownedGroup,
-  poll,
-  postJson,
-  q,
-  startService,
-  tempDir,
-  type TestService,
-} from './testing.ts';
+import { describePostgres, tempDir } from './testing/database.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, list, postJson, q } from './testing/http.ts';
+import { auth, milestone, ownedGroup, poll } from './testing/push.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 const copied = (report: CopyReport) => Object.fromEntries(report.map((r) => [r.table, r.copied]));
 

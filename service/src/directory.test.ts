@@ -3,7 +3,9 @@ import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { get, groupForm, insert, list, serviceForSuite, startService } from './testing.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, list } from './testing/http.ts';
+import { serviceForSuite, startService } from './testing/server.ts';
 
 const datumKeys = ['id', 'UserId', 'FCM', 'GroupName', 'GroupLink', 'category', 'Time', 'Views', 'ImgeLink', 'status', 'country'];
 

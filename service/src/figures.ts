@@ -1,7 +1,7 @@
 // The day's figures: what the app counts (first opens, sessions), what the service counts as it
 // works, and the ad events, for the moderators' console.
 import { utcDay } from './day.ts';
-import { analyticsEvents } from './routes/analytics.ts';
+import { analyticsEvents } from './fields.ts';
 import type { Storage } from './storage/storage.ts';
 
 /**

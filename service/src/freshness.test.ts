@@ -8,7 +8,10 @@ import Database from 'better-sqlite3';
 import { moderate } from './moderate.ts';
 import { openStorage, sqliteFileName } from './storage/open.ts';
 import { groupStatus, pageSize } from './storage/storage.ts';
-import { get, groupForm, insert, list, q, startService, tempDir, type ListAnswer, type TestService } from './testing.ts';
+import { tempDir } from './testing/database.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, list, q, type ListAnswer } from './testing/http.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 const country = 'Freshland';
 const owner = 'fresh-owner';

@@ -6,24 +6,10 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { loadConfig, type Config } from './config.ts';
-import {
-  eventually,
-  formBody,
-  get,
-  groupForm,
-  insert,
-  list,
-  pngOfSize,
-  portOf,
-  postJson,
-  q,
-  rawExchange,
-  rawGet,
-  stalledConnection,
-  startService,
-  tempDir,
-  type TestService,
-} from './testing.ts';
+import { tempDir } from './testing/database.ts';
+import { formBody, groupForm, pngOfSize } from './testing/forms.ts';
+import { eventually, get, insert, list, portOf, postJson, q, rawExchange, rawGet, stalledConnection } from './testing/http.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 const MiB = 1024 * 1024;
 

@@ -3,21 +3,11 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
 import type { Config } from './config.ts';
-import {
-  auth,
-  describePostgres,
-  get,
-  groupForm,
-  insert,
-  list,
-  milestone,
-  ownedGroup,
-  poll,
-  postJson,
-  q,
-  startService,
-  type TestService,
-} from './testing.ts';
+import { describePostgres } from './testing/database.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, list, postJson, q } from './testing/http.ts';
+import { auth, milestone, ownedGroup, poll } from './testing/push.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 /** `count` services on the suite's database, started before the first test. */
 function instances(databaseUrl: () => string, count: number, overrides: Partial<Config> = {}): TestService[] {

@@ -4,20 +4,9 @@ import { describe, it } from 'node:test';
 import { clientNetwork, linkIsDead } from './link_health.ts';
 import { moderate } from './moderate.ts';
 import { openStorage } from './storage/open.ts';
-import {
-  formBody,
-  formType,
-  get,
-  groupForm,
-  insert,
-  list,
-  postJson,
-  q,
-  serviceForSuite,
-  startService,
-  type Answer,
-  type GroupForm,
-} from './testing.ts';
+import { formBody, formType, groupForm, type GroupForm } from './testing/forms.ts';
+import { get, insert, list, postJson, q, type Answer } from './testing/http.ts';
+import { serviceForSuite, startService } from './testing/server.ts';
 
 async function post(api: string, route: string, fields: Record<string, string>, from?: string): Promise<Answer> {
   const headers: Record<string, string> = { 'content-type': formType };

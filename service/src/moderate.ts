@@ -7,7 +7,7 @@ import { isDay, utcDay } from './day.ts';
 import { timePattern } from './http.ts';
 import { reasonWords } from './link_health.ts';
 import { changeGroup, statusWord } from './moderation.ts';
-import { analyticsEvents } from './routes/analytics.ts';
+import { analyticsEvents } from './fields.ts';
 import { openStorage } from './storage/open.ts';
 import { groupStatus, type Storage } from './storage/storage.ts';
 

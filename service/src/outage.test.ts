@@ -4,7 +4,11 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, it } from 'node:test';
 
-import { auth, describePostgres, get, groupForm, insert, milestone, ownedGroup, poll, postJson, q, startService, type TestService } from './testing.ts';
+import { describePostgres } from './testing/database.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, postJson, q } from './testing/http.ts';
+import { auth, milestone, ownedGroup, poll } from './testing/push.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 /** A TCP relay to the database that can be cut (connections dropped, new ones refused) and joined again. */
 class Cable {

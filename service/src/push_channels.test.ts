@@ -15,7 +15,9 @@ import { importJWK, importSPKI, jwtVerify } from 'jose';
 
 import { localRelayKey, type PushSettings } from './config.ts';
 import { milestoneClickAction } from './relay.ts';
-import { get, groupForm, insert, list, postJson, q, startService, type TestService } from './testing.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, list, postJson, q } from './testing/http.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 const auth = { authorization: `key=${localRelayKey}` };
 

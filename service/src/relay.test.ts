@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { localRelayKey } from './config.ts';
-import { auth, get, groupForm, insert, list, milestone, ownedGroup, poll, postJson, q, register, serviceForSuite, startService } from './testing.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, list, postJson, q } from './testing/http.ts';
+import { auth, milestone, ownedGroup, poll, register } from './testing/push.ts';
+import { serviceForSuite, startService } from './testing/server.ts';
 
 describe('the push relay', () => {
   const service = serviceForSuite();

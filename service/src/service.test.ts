@@ -9,7 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { categories } from './categories.ts';
 import { moderate } from './moderate.ts';
 import { openStorage } from './storage/open.ts';
-import { get, groupForm, insert, list, spawnService, startService, tempDir } from './testing.ts';
+import { tempDir } from './testing/database.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, list } from './testing/http.ts';
+import { spawnService, startService } from './testing/server.ts';
 import { isFlagged } from './words.ts';
 
 const srcDir = path.dirname(fileURLToPath(import.meta.url));

@@ -6,7 +6,10 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import { request } from 'undici';
 
-import { get, groupForm, insert, q, startService, tempDir, type TestService } from './testing.ts';
+import { tempDir } from './testing/database.ts';
+import { groupForm } from './testing/forms.ts';
+import { get, insert, q } from './testing/http.ts';
+import { startService, type TestService } from './testing/server.ts';
 
 const hashedJs = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const script = 'console.log("the app");'.repeat(50);

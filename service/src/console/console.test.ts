@@ -8,7 +8,9 @@ import { sha256 } from '../ids.ts';
 import { moderate } from '../moderate.ts';
 import { openStorage } from '../storage/open.ts';
 import { groupStatus } from '../storage/storage.ts';
-import { formBody, get, groupForm, insert, list, postRaw, serviceForSuite, startService } from '../testing.ts';
+import { formBody, groupForm } from '../testing/forms.ts';
+import { get, insert, list, postRaw } from '../testing/http.ts';
+import { serviceForSuite, startService } from '../testing/server.ts';
 import { tokenFileName } from './access.ts';
 
 const token = 'a-moderator-token-for-tests';

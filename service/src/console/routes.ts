@@ -4,8 +4,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isCategory } from '../categories.ts';
 import type { AppContext } from '../context.ts';
+import { categoryField } from '../fields.ts';
 import { dailyFigures } from '../figures.ts';
 import { HttpError, text, timePattern, type Fields } from '../http.ts';
 import { audit, changeGroup, statusWords, type Change } from '../moderation.ts';
@@ -230,9 +230,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
           if (statusWords[status] === undefined) throw new HttpError(400, 'That is not a status.');
           change = { action, status };
         } else if (action === 'category') {
-          const category = text(body, 'category', { max: 40 });
-          if (!isCategory(category)) throw new HttpError(400, 'That is not a category.');
-          change = { action, category };
+          change = { action, category: categoryField(body, 'That is not a category.') };
         } else {
           throw new HttpError(400, 'The form asks for no known change.');
         }

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { isDay, utcDay } from '../day.ts';
+import { analyticsEvents } from '../fields.ts';
 import { HttpError, text, type Fields } from '../http.ts';
-
-export const analyticsEvents = ['first_open', 'session_start'] as const;
 
 export function analyticsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const eventLimit = { rateLimit: { max: ctx.config.eventLimitPerMinute, timeWindow: '1 minute' } };

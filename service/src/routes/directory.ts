@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { categories, isCategory } from '../categories.ts';
 import type { AppContext } from '../context.ts';
+import { categoryField, formFields, inviteLink, limits } from '../fields.ts';
 import { countToday, serviceCounts } from '../figures.ts';
 import { HttpError, pageNumber, text, timeKey, type Fields } from '../http.ts';
 import { newPushAddress, sha256 } from '../ids.ts';
@@ -12,26 +12,8 @@ import { datum, listBody } from '../records.ts';
 import { groupStatus } from '../storage/storage.ts';
 import { isFlagged } from '../words.ts';
 
-export const limits = {
-  userId: 128,
-  pushToken: 300,
-  groupName: 100,
-  groupLink: 300,
-  country: 100,
-  search: 100,
-} as const;
-
 function query(request: FastifyRequest): Fields {
   return request.query as Fields;
-}
-
-/** The "GroupLink" field: an invite link under the configured prefix, as an insert takes it. */
-export function inviteLink(fields: Fields, prefix: string): string {
-  const link = text(fields, 'GroupLink', { max: limits.groupLink, pattern: /^\S+$/, describe: 'a link without blanks' });
-  if (!link.startsWith(prefix) || link.length === prefix.length) {
-    throw new HttpError(400, `GroupLink must be an invite link beginning with ${prefix}`);
-  }
-  return link;
 }
 
 function country(fields: Fields): string {
@@ -67,8 +49,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/catwisegroupss.php', async (request, reply) => {
     const fields = query(request);
     const page = pageNumber(fields);
-    const category = text(fields, 'category', { max: 40 });
-    if (!isCategory(category)) throw new HttpError(400, `category must be one of: ${categories.join(', ')}`);
+    const category = categoryField(fields);
     const where = country(fields);
     const body = await lists.answer(`category\0${where}\0${category}\0${page}`, { country: where }, async () =>
       listBody(await storage.listPublic({ country: where, category }, page)),
@@ -149,10 +130,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
-      if (!request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
-        throw new HttpError(415, 'the body must be application/x-www-form-urlencoded');
-      }
-      const fields = (request.body ?? {}) as Fields;
+      const fields = formFields(request);
       const userId = text(fields, 'UserId', { max: limits.userId });
       const pushToken = text(fields, 'FCM', {
         max: limits.pushToken,
@@ -162,8 +140,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       const groupName = text(fields, 'GroupName', { max: limits.groupName });
       const groupLink = inviteLink(fields, config.inviteLinkPrefix);
-      const category = text(fields, 'category', { max: 40 });
-      if (!isCategory(category)) throw new HttpError(400, `category must be one of: ${categories.join(', ')}`);
+      const category = categoryField(fields);
       const time = timeKey(fields, 'Time');
       // A new group starts at no views; anything else would hand out milestones for free.
       text(fields, 'Views', { max: 1, pattern: /^0$/, describe: '"0"' });
@@ -216,7 +193,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
 export function insertBodyLimit(imageMaxBytes: number): number {
   const base64 = Math.ceil(base64Length(imageMaxBytes) * 1.25);
   // Every other character may be a three-byte UTF-8 sequence, each byte escaped ("%E2").
-  const others = (limits.userId + limits.pushToken + limits.groupName + limits.groupLink + limits.country + 40 + 16 + 1 + 1) * 9;
+  const others = (limits.userId + limits.pushToken + limits.groupName + limits.groupLink + limits.country + limits.category + 16 + 1 + 1) * 9;
   const names = 'UserId=&FCM=&GroupName=&GroupLink=&category=&Time=&Views=&ImgeLink=&status=&country='.length;
   return base64 + others + names;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import { formFields, inviteLink, limits } from '../fields.ts';
 import { countToday, serviceCounts } from '../figures.ts';
 import { HttpError, text, timeKey, type Fields } from '../http.ts';
 import {
@@ -14,14 +15,6 @@ import {
 } from '../link_health.ts';
 import { groupStatus, type Group } from '../storage/storage.ts';
 import { isFlagged } from '../words.ts';
-import { inviteLink, limits } from './directory.ts';
-
-function form(request: FastifyRequest): Fields {
-  if (!request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
-    throw new HttpError(415, 'the body must be application/x-www-form-urlencoded');
-  }
-  return (request.body ?? {}) as Fields;
-}
 
 function deviceId(fields: Fields): string {
   return text(fields, 'userid', { max: limits.userId });
@@ -49,7 +42,7 @@ export function linkHealthRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // A device reports a group; enough devices take it out of the lists until a moderator looks.
   app.post('/api/linkhealth/report', statusWrite, async (request) => {
-    const fields = form(request);
+    const fields = formFields(request);
     const time = timeKey(fields);
     const reason = text(fields, 'reason', { max: 20 });
     if (!isReportReason(reason)) throw new HttpError(400, `reason must be one of: ${Object.keys(reportReasons).join(', ')}`);
@@ -67,7 +60,7 @@ export function linkHealthRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // "Did you get in?" after a join; enough "No" within a week marks the link as not working.
   app.post('/api/linkhealth/answer', statusWrite, async (request) => {
-    const fields = form(request);
+    const fields = formFields(request);
     const time = timeKey(fields);
     const answer = text(fields, 'answer', { max: 3, pattern: /^(yes|no)$/, describe: '"yes" or "no"' });
     const device = deviceId(fields);
@@ -94,7 +87,7 @@ export function linkHealthRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // The owner gives a group a new link; a dead link's group comes back as the word filter decides.
   app.post('/api/linkhealth/replace', statusWrite, async (request, reply) => {
-    const fields = form(request);
+    const fields = formFields(request);
     const time = timeKey(fields);
     const owner = text(fields, 'userid', { max: limits.userId, allowEmpty: true });
     const groupLink = inviteLink(fields, config.inviteLinkPrefix);

@@ -1,0 +1,3 @@
+import { nodeLintConfig } from '../scripts/lib/eslint_node.mjs';
+
+export default nodeLintConfig(import.meta.dirname, ['.web-build/**']);
