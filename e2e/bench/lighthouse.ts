@@ -4,8 +4,7 @@
 // the machine's load falls on both alike; the medians of the runs are reported.
 //   E2E_PORT=18946 npx tsx e2e/bench/lighthouse.ts [--runs 3] [--baseline WEB_BUILD_DIR] [--pages home,group]
 // Each run waits until the 1-minute load average is below 4 (polling every 20 s, up to 10
-// minutes), and says so when it could not.
-import os from 'node:os';
+// minutes; once a wait runs out, the rest go on at once) and notes the load it ran at.
 import path from 'node:path';
 
 import * as chromeLauncher from 'chrome-launcher';
@@ -13,6 +12,7 @@ import lighthouse from 'lighthouse';
 
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { buildWeb, origin, startService } from '../harness.ts';
+import { quantile, waitForQuiet } from './measure.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string): string => {
@@ -22,7 +22,6 @@ const option = (name: string, fallback: string): string => {
 const runs = Number(option('runs', '3'));
 const baseline = option('baseline', '');
 const pages = option('pages', 'home,group').split(',');
-const loadLimit = 4;
 
 const chromeFlags = [
   '--headless',
@@ -52,17 +51,6 @@ interface Build {
   results: Map<string, Figures[]>;
 }
 
-async function waitForQuiet(): Promise<{ load: number; quiet: boolean }> {
-  const deadline = Date.now() + 10 * 60_000;
-  for (;;) {
-    const load = os.loadavg()[0];
-    if (load < loadLimit) return { load, quiet: true };
-    if (Date.now() > deadline) return { load, quiet: false };
-    console.log(`load average ${load.toFixed(1)}: waiting for it to fall below ${loadLimit}`);
-    await new Promise((resolve) => setTimeout(resolve, 20_000));
-  }
-}
-
 /** The key of a group listed first in the demo directory, for its page's address. */
 async function aGroupTime(): Promise<string> {
   const { country } = (await (await fetch(`${origin}/api/geo`)).json()) as { country: string };
@@ -90,12 +78,6 @@ async function audit(url: string): Promise<Figures> {
   }
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 function row(figures: Figures): string {
   return (
     `performance ${figures.performance}, TBT ${figures.tbt.toFixed(0)} ms, CLS ${figures.cls.toFixed(3)}, ` +
@@ -118,11 +100,10 @@ for (let run = 0; run < runs; run += 1) {
     try {
       const addresses: Record<string, string> = { home: `${origin}/`, group: `${origin}/group/${await aGroupTime()}` };
       for (const page of pages) {
-        const { load, quiet } = await waitForQuiet();
-        loads.push(quiet ? load.toFixed(1) : `${load.toFixed(1)} (not below ${loadLimit} after 10 minutes)`);
+        loads.push(await waitForQuiet(console.log));
         const figures = await audit(addresses[page]);
         build.results.set(page, [...(build.results.get(page) ?? []), figures]);
-        console.log(`${build.name}, ${page}, run ${run + 1} (load ${load.toFixed(1)}): ${row(figures)}`);
+        console.log(`${build.name}, ${page}, run ${run + 1} (load ${loads.at(-1)}): ${row(figures)}`);
       }
     } finally {
       await service.stop();
@@ -135,7 +116,7 @@ for (const page of pages) {
   for (const build of builds) {
     const results = build.results.get(page) ?? [];
     const medians = Object.fromEntries(
-      [...categories, ...Object.keys(metrics)].map((name) => [name, median(results.map((figures) => figures[name as keyof Figures]))]),
+      [...categories, ...Object.keys(metrics)].map((name) => [name, quantile(results.map((figures) => figures[name as keyof Figures]), 0.5)]),
     ) as Figures;
     console.log(`${page}, ${build.name}: ${row(medians)}`);
   }
