@@ -1,13 +1,13 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { registry } from '../../../registry';
 import { afterPaint } from '../../../Uttils/after_paint';
 import { useAdsController } from '../../../Uttils/appbar';
 import { HomeViewModel } from '../../ViewModel/home_view_model';
 import { useBottomInset } from './bottom_inset';
-import { PagedList, useJoinableCards } from './paged_list';
+import { PagedList, useJoinableCards, useScreenFocused } from './paged_list';
 
 /** The home screen's first tab: the latest groups of the user's country, a page at a time. */
 export const GroupsLists = observer(function GroupsLists() {
@@ -18,15 +18,22 @@ export const GroupsLists = observer(function GroupsLists() {
   const { renderCard, version } = useJoinableCards(list, 'latest', 'home.latest', { home, ads });
 
   useEffect(() => {
-    // The first page is asked for once the screen's first frame is drawn, so that its answer
-    // finds nothing left to do but draw the cards.
-    const cancelFirst = home.latestGroups.length === 0 ? afterPaint(() => void home.fetchdata()) : undefined;
     ads.loadInterstitialAd();
-    return () => {
-      cancelFirst?.();
-      home.cancelRetry();
-    };
+    return () => home.cancelRetry();
   }, [home, ads]);
+
+  // The first page is asked for once the screen's first frame is drawn, so that its answer
+  // finds nothing left to do but draw the cards; under a screen opened above it at start (from
+  // an address), once it is uncovered.
+  const focused = useScreenFocused();
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!focused || asked.current || home.latestGroups.length > 0) return undefined;
+    return afterPaint(() => {
+      asked.current = true;
+      void home.fetchdata();
+    });
+  }, [home, focused]);
 
   const retry = useCallback(() => {
     runInAction(() => {
