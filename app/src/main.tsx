@@ -8,7 +8,6 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Analytics } from './ApplicationModule/analytics';
 import { ApiServices } from './ApplicationModule/api_services';
 import { loadAppSettings } from './ApplicationModule/app_settings';
-import { AppNavigator } from './ApplicationModule/app_navigator';
 import { FacebooksAddsN } from './ApplicationModule/fb_ads';
 import { LinkHealthContext, LinkHealthLayer } from './ApplicationModule/HomeModule/View/Components/link_health_layer';
 import { HomeViewModel } from './ApplicationModule/HomeModule/ViewModel/home_view_model';
@@ -34,6 +33,7 @@ import type { PushMessaging } from './ApplicationModule/platform/push_messaging'
 import { PushRelayMessaging } from './ApplicationModule/platform/push_relay';
 import { registerServiceWorker } from './ApplicationModule/platform/service_worker';
 import { linkingUrlLauncher } from './ApplicationModule/platform/url_launcher';
+import { lazyScreen } from './ApplicationModule/lazy_screen';
 import { registry } from './ApplicationModule/registry';
 import { ServiceClient } from './ApplicationModule/service_client';
 import { startGate } from './ApplicationModule/start_gate';
@@ -96,6 +96,10 @@ export async function startUp(layers: StartUpLayers, startRoot: () => void): Pro
   return notifications;
 }
 
+// The stack and its splash are a script of their own, run in a task of its own while start-up
+// waits on the platform; the root is started once it is there.
+const appNavigator = lazyScreen(() => import('./ApplicationModule/app_navigator').then((module) => module.AppNavigator));
+
 export interface MyAppProps {
   /** Builds the one shared browsing state; called once, before anything is shown. */
   makeHomeViewModel: () => HomeViewModel;
@@ -123,7 +127,7 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
         // A browser tab needs a name; phones show none.
         documentTitle={{ formatter: () => 'Chatterbay' }}
       >
-        <AppNavigator />
+        <appNavigator.Component />
       </NavigationContainer>
       <LinkHealthLayer health={home.linkHealth} />
       {overlay}
@@ -223,7 +227,7 @@ export function App() {
   const [shipped] = useState(() => (product ??= createProduct()));
   const [rootStarted, setRootStarted] = useState(false);
   useEffect(() => {
-    rootMayStart ??= new Promise<void>((resolve) => void startUp(shipped.layers, resolve));
+    rootMayStart ??= Promise.all([new Promise<void>((resolve) => void startUp(shipped.layers, resolve)), appNavigator.load()]).then(() => undefined);
     // The web's offline shell; started, not waited for.
     void registerServiceWorker();
     void rootMayStart.then(() => setRootStarted(true));
