@@ -8,6 +8,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Analytics } from './ApplicationModule/analytics';
 import { ApiServices } from './ApplicationModule/api_services';
 import { loadAppSettings } from './ApplicationModule/app_settings';
+import { AppNavigator } from './ApplicationModule/app_navigator';
 import { FacebooksAddsN } from './ApplicationModule/fb_ads';
 import { LinkHealthContext, LinkHealthLayer } from './ApplicationModule/HomeModule/View/Components/link_health_layer';
 import { HomeViewModel } from './ApplicationModule/HomeModule/ViewModel/home_view_model';
@@ -33,7 +34,6 @@ import type { PushMessaging } from './ApplicationModule/platform/push_messaging'
 import { PushRelayMessaging } from './ApplicationModule/platform/push_relay';
 import { registerServiceWorker } from './ApplicationModule/platform/service_worker';
 import { linkingUrlLauncher } from './ApplicationModule/platform/url_launcher';
-import { lazyScreen } from './ApplicationModule/lazy_screen';
 import { registry } from './ApplicationModule/registry';
 import { ServiceClient } from './ApplicationModule/service_client';
 import { startGate } from './ApplicationModule/start_gate';
@@ -96,10 +96,6 @@ export async function startUp(layers: StartUpLayers, startRoot: () => void): Pro
   return notifications;
 }
 
-// The stack and its splash are a script of their own, run in a task of its own while start-up
-// waits on the platform; the root is started once it is there.
-const appNavigator = lazyScreen(() => import('./ApplicationModule/app_navigator').then((module) => module.AppNavigator));
-
 export interface MyAppProps {
   /** Builds the one shared browsing state; called once, before anything is shown. */
   makeHomeViewModel: () => HomeViewModel;
@@ -127,7 +123,7 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
         // A browser tab needs a name; phones show none.
         documentTitle={{ formatter: () => 'Chatterbay' }}
       >
-        <appNavigator.Component />
+        <AppNavigator />
       </NavigationContainer>
       <LinkHealthLayer health={home.linkHealth} />
       {overlay}
@@ -227,7 +223,7 @@ export function App() {
   const [shipped] = useState(() => (product ??= createProduct()));
   const [rootStarted, setRootStarted] = useState(false);
   useEffect(() => {
-    rootMayStart ??= Promise.all([new Promise<void>((resolve) => void startUp(shipped.layers, resolve)), appNavigator.load()]).then(() => undefined);
+    rootMayStart ??= new Promise<void>((resolve) => void startUp(shipped.layers, resolve));
     // The web's offline shell; started, not waited for.
     void registerServiceWorker();
     void rootMayStart.then(() => setRootStarted(true));

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { sleep, systemClock, type Clock } from './platform/clock';
 
-/** A screen (or the stack of them) whose code comes in its own script, fetched on first need or ahead of it. */
+/** A screen whose code comes in its own script, fetched on first need or ahead of it. */
 export interface LazyScreen<P extends object> {
   /** Draws the screen once its code is there, and the screen's bare ground until then. */
   Component: ComponentType<P>;
