@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { generator } from '../seed.ts';
-import { describePostgres, scratchPostgres, scratchSqlite } from '../testing.ts';
+import { describePostgres, scratchPostgres, scratchSqlite } from '../testing/database.ts';
 import { openPostgres } from './postgres.ts';
 import { containsPattern, foldName } from './rows.ts';
 import { SearchTotals } from './search_totals.ts';

@@ -10,33 +10,19 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import type { PictureStore } from '../images.ts';
+import { numberedPlaceholders, postgresQuery } from './query.ts';
 import { SearchTotals } from './search_totals.ts';
 import { VersionBatch } from './version_batch.ts';
-import {
-  blockStart,
-  blockStartSql,
-  containsPattern,
-  deepOffset,
-  foldName,
-  listedColumns,
-  shortGram,
-  toAuditEntry,
-  toGroup,
-  toSession,
-  type AuditRow,
-  type GroupRow,
-  type SessionRow,
-} from './rows.ts';
+import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram } from './rows.ts';
+import { countWhere, groupValues, sql, storageOf, type OwnMethods } from './statements.ts';
 import {
   groupStatus,
   pageSize,
   StorageUnavailable,
   type AnswerCounts,
-  type Group,
   type ListedGroup,
   type Milestone,
-  type PushChannel,
-  type NewGroup,
+  type OwnerMessage,
   type Page,
   type PublicQuery,
   type QueuedListener,
@@ -82,45 +68,22 @@ function translated(error: unknown): unknown {
   return isUnavailable(error) ? new StorageUnavailable(error) : error;
 }
 
-const groupColumns =
-  'user_id, owner_token_hash, push_address, group_name, name_folded, group_link, category, time, views, image, status, country, created_at';
-
-function groupValues(group: NewGroup): unknown[] {
-  return [
-    group.userId,
-    group.ownerTokenHash,
-    group.pushAddress,
-    group.groupName,
-    foldName(group.groupName),
-    group.groupLink,
-    group.category,
-    group.time,
-    group.views,
-    group.image,
-    group.status,
-    group.country,
-    group.createdAt,
-  ];
-}
-
-type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
-
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     // Instances starting together take turns; the first one applies, the others find it done.
     await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
-    const applied = new Set((await client.query<{ version: string }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+    const applied = new Set((await client.query<{ version: string }>(sql.appliedMigrations)).rows.map((r) => r.version));
     const files = readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort();
     for (const file of files) {
       const version = file.replace(/\.sql$/, '');
       if (applied.has(version)) continue;
-      const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
+      const migration = readFileSync(path.join(migrationsDir, file), 'utf8');
       await client.query('BEGIN');
       try {
-        await client.query(sql);
-        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version, Date.now()]);
+        await client.query(migration);
+        await client.query(numberedPlaceholders(sql.recordMigration), [version, Date.now()]);
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK');
@@ -249,9 +212,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     throw error;
   }
 
-  async function run<R extends pg.QueryResultRow>(text: string, values: unknown[] = [], on: Queryable = pool): Promise<pg.QueryResult<R>> {
+  async function run<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
     try {
-      return await on.query<R>(text, values);
+      return await pool.query<R>(text, values);
     } catch (error) {
       throw translated(error);
     }
@@ -279,9 +242,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     }
   }
 
-  async function groupWhere(where: string, values: unknown[]): Promise<Group | undefined> {
-    const row = (await run<GroupRow>(`SELECT * FROM groups WHERE ${where}`, values)).rows[0];
-    return row && toGroup(row);
+  const q = postgresQuery((text, values) => run(text, values));
+  /** The port inside a transaction: its errors reach `transaction`, which tells a lost connection. */
+  const on = (client: pg.PoolClient) => postgresQuery((text, values) => client.query(text, values));
+
+  /** Queues a receiver's message and wakes every listening instance when the transaction commits. */
+  async function queueMessage(client: pg.PoolClient, message: OwnerMessage): Promise<number> {
+    // One receiver's messages commit in id order, so a cursor never passes one still to come.
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [message.tokenHash]);
+    const queued = await on(client).get<{ id: number }>(`${sql.queueMessage} RETURNING id`, [message.tokenHash, message.payload, message.now]);
+    // Delivered to every listening instance when the transaction commits, never before.
+    await client.query('SELECT pg_notify($1, $2)', [queuedChannel, message.tokenHash]);
+    return queued!.id;
   }
 
   interface Listing {
@@ -322,7 +294,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
     const total = listing.total
       ? await listing.total()
-      : (await run<{ total: number }>(`SELECT COUNT(*) AS total FROM groups g WHERE ${where}`, values)).rows[0]!.total;
+      : (await run<{ total: number }>(countWhere(where), values)).rows[0]!.total;
     return { rows, total };
   }
 
@@ -370,11 +342,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const values = [country, containsPattern(folded)];
     const gram = shortGram(folded);
     if (gram === undefined) {
-      const count = async () => (await run<{ total: number }>(`SELECT COUNT(*) AS total FROM groups g WHERE ${inCountry}`, values)).rows[0]!.total;
+      const count = async () => (await run<{ total: number }>(countWhere(inCountry), values)).rows[0]!.total;
       return pageOf({ where: inCountry, values, owner: false, total: () => searchTotals.total(country, folded, () => searchVersions.version(country), count) }, page);
     }
     // A short search's total is kept; with none there is nothing to walk.
-    const kept = (await run<{ n: number }>('SELECT n FROM search_gram_counts WHERE country = $1 AND gram = $2', [country, gram])).rows[0]?.n ?? 0;
+    const kept = (await q.get<{ n: number }>(sql.gramCount, [country, gram]))?.n ?? 0;
     if (kept === 0) return { rows: [], total: 0 };
     // A common piece is found soonest by walking the country newest first, a rare one through its
     // index; the planner cannot tell them apart, the kept counts can.
@@ -386,7 +358,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     return pageOf({ ...listing, owner: false, total: async () => kept }, page);
   }
 
-  const storage: Storage = {
+  const groups: OwnMethods['groups'] = {
     async listPublic(query: PublicQuery, page: number) {
       const { country, category } = query;
       // An empty text is in every name: the search is then the latest list.
@@ -411,286 +383,103 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
     async insertGroup(group) {
       // The unique keys decide, so two instances inserting the same link at once store one.
-      const inserted = await run<{ id: number }>(
-        `INSERT INTO groups (${groupColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
-         ON CONFLICT DO NOTHING RETURNING id`,
-        groupValues(group),
-      );
-      if (inserted.rows[0]) return { ok: true, id: inserted.rows[0].id };
-      const byLink = await run('SELECT 1 FROM groups WHERE group_link = $1', [group.groupLink]);
-      return { ok: false, conflict: byLink.rowCount ? 'link' : 'time' };
+      const inserted = await q.get<{ id: number }>(`${sql.insertGroup} ON CONFLICT DO NOTHING RETURNING id`, groupValues(group));
+      if (inserted) return { ok: true, id: inserted.id };
+      const byLink = await q.get(sql.groupByLink, [group.groupLink]);
+      return { ok: false, conflict: byLink ? 'link' : 'time' };
     },
     async insertGroups(groups) {
       await transaction(async (client) => {
-        for (const group of groups) {
-          await client.query(
-            `INSERT INTO groups (${groupColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
-            groupValues(group),
-          );
-        }
+        for (const group of groups) await on(client).run(sql.insertGroup, groupValues(group));
       });
-    },
-    async addView(time) {
-      return ((await run('UPDATE groups SET views = views + 1 WHERE time = $1', [time])).rowCount ?? 0) > 0;
-    },
-    async deleteOwnedGroup(time, userId) {
-      const row = (await run<GroupRow>('DELETE FROM groups WHERE time = $1 AND user_id = $2 RETURNING *', [time, userId])).rows[0];
-      return row && toGroup(row);
-    },
-    async groupByTime(time) {
-      return groupWhere('time = $1', [time]);
-    },
-    async listByStatus(status, limit) {
-      return (await run<GroupRow>('SELECT * FROM groups WHERE status = $1 ORDER BY id LIMIT $2', [status, limit])).rows.map(toGroup);
-    },
-    async setStatus(time, status) {
-      return ((await run('UPDATE groups SET status = $1 WHERE time = $2', [status, time])).rowCount ?? 0) > 0;
-    },
-    async countGroups() {
-      return (await run<{ total: number }>('SELECT COUNT(*) AS total FROM groups')).rows[0]!.total;
-    },
-    async findGroups(text, limit) {
-      // A moderator's search reads every group; it is rare and never on a public path.
-      const rows = await run<GroupRow>(
-        `SELECT * FROM groups WHERE time = $1 OR group_link LIKE $2 ESCAPE '\\' OR name_folded LIKE $3 ESCAPE '\\'
-         ORDER BY id DESC LIMIT $4`,
-        [text, containsPattern(text), containsPattern(foldName(text)), limit],
-      );
-      return rows.rows.map(toGroup);
-    },
-    async setCategory(time, category) {
-      return ((await run('UPDATE groups SET category = $1 WHERE time = $2', [category, time])).rowCount ?? 0) > 0;
-    },
-    async deleteGroup(time) {
-      const row = (await run<GroupRow>('DELETE FROM groups WHERE time = $1 RETURNING *', [time])).rows[0];
-      return row && toGroup(row);
-    },
-    async groupByPushAddress(address) {
-      return groupWhere('push_address = $1', [address]);
     },
     async imagesInUse(images) {
       if (images.length === 0) return new Set();
-      const rows = await run<{ image: string }>('SELECT DISTINCT image FROM groups WHERE image = ANY($1::text[])', [images]);
-      return new Set(rows.rows.map((row) => row.image));
+      const rows = await q.all<{ image: string }>('SELECT DISTINCT image FROM groups WHERE image = ANY($1::text[])', [images]);
+      return new Set(rows.map((row) => row.image));
     },
-    async getMeta(key) {
-      return (await run<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key])).rows[0]?.value;
-    },
-    async setMeta(key, value) {
-      await run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
-    },
-    async claimMeta(key, value) {
-      return ((await run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, value])).rowCount ?? 0) > 0;
-    },
-    async addPushToken(tokenHash, now) {
-      await run('INSERT INTO push_tokens (token_hash, created_at, last_used_at) VALUES ($1, $2, $2)', [tokenHash, now]);
-    },
+  };
+
+  const push: OwnMethods['push'] = {
     async usePushToken(tokenHash, now, expiredBefore) {
       // One statement: a use counts only for a token that has not expired, and is written at most once a day.
-      const used = await run<{ last_used_at: string }>(
+      const used = await q.all(
         `WITH token AS (SELECT token_hash FROM push_tokens WHERE token_hash = $1 AND last_used_at >= $3::bigint),
               touched AS (UPDATE push_tokens SET last_used_at = $2::bigint
                           WHERE token_hash IN (SELECT token_hash FROM token) AND last_used_at < $2::bigint - $4::bigint)
          SELECT token_hash FROM token`,
         [tokenHash, now, expiredBefore, tokenUseResolution],
       );
-      return (used.rowCount ?? 0) > 0;
-    },
-    async purgePushTokens(before) {
-      return (await run('DELETE FROM push_tokens WHERE last_used_at < $1', [before])).rowCount ?? 0;
-    },
-    async hasPushToken(tokenHash) {
-      return ((await run('SELECT 1 FROM push_tokens WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0;
+      return used.length > 0;
     },
     async queueMilestone(m: Milestone) {
       return transaction(async (client) => {
-        const claimed = await client.query(
-          'INSERT INTO push_milestones (group_id, milestone, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-          [m.groupId, m.milestone, m.now],
-        );
-        if (claimed.rowCount === 0) return { ok: false } as const;
-        // One receiver's messages commit in id order, so a cursor never passes one still to come.
-        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [m.tokenHash]);
-        const queued = await client.query<{ id: number }>(
-          'INSERT INTO push_messages (token_hash, payload, created_at) VALUES ($1, $2, $3) RETURNING id',
-          [m.tokenHash, m.payload, m.now],
-        );
-        // Delivered to every listening instance when the transaction commits, never before.
-        await client.query('SELECT pg_notify($1, $2)', [queuedChannel, m.tokenHash]);
-        return { ok: true, id: queued.rows[0]!.id } as const;
+        const claimed = await on(client).run(sql.claimMilestone, [m.groupId, m.milestone, m.now]);
+        if (claimed === 0) return { ok: false } as const;
+        return { ok: true, id: await queueMessage(client, m) } as const;
       });
-    },
-    async messagesAfter(tokenHash, afterId, notBefore, limit) {
-      const rows = await run<{ id: number; payload: string; created_at: number }>(
-        'SELECT id, payload, created_at FROM push_messages WHERE token_hash = $1 AND id > $2 AND created_at >= $3 ORDER BY id LIMIT $4',
-        [tokenHash, afterId, notBefore, limit],
-      );
-      return rows.rows.map((row) => ({ id: row.id, payload: row.payload, createdAt: row.created_at }));
-    },
-    async acknowledge(tokenHash, uptoId) {
-      await run('DELETE FROM push_messages WHERE token_hash = $1 AND id <= $2', [tokenHash, uptoId]);
-    },
-    async purgeMessages(before) {
-      return (await run('DELETE FROM push_messages WHERE created_at < $1', [before])).rowCount ?? 0;
     },
     async setPushChannel(tokenHash, channel, now) {
       await transaction(async (client) => {
-        await client.query('DELETE FROM push_channels WHERE (token_hash = $1 AND kind = $2) OR (kind = $2 AND address = $3)', [
-          tokenHash,
-          channel.kind,
-          channel.address,
-        ]);
-        // Two registrations of one address at once: the later one wins, neither fails.
-        await client.query(
-          `INSERT INTO push_channels (token_hash, kind, address, created_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (kind, address) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
-          [tokenHash, channel.kind, channel.address, now],
-        );
+        await on(client).run(sql.dropChannels, [tokenHash, channel.kind, channel.kind, channel.address]);
+        await on(client).run(sql.addChannel, [tokenHash, channel.kind, channel.address, now]);
       });
     },
-    async pushChannels(tokenHash) {
-      return (await run<PushChannel>('SELECT kind, address FROM push_channels WHERE token_hash = $1 ORDER BY kind', [tokenHash])).rows;
+    onMessageQueued(listener) {
+      wakeups.listeners.add(listener);
+      return () => void wakeups.listeners.delete(listener);
     },
-    async dropPushChannel(channel) {
-      await run('DELETE FROM push_channels WHERE kind = $1 AND address = $2', [channel.kind, channel.address]);
-    },
-    async addReport(report) {
-      const added = await run(
-        `INSERT INTO group_reports (group_id, device_id, counted_as, reason, created_at)
-         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
-        [report.groupId, report.deviceId, report.countedAs, report.reason, report.now],
-      );
-      return (added.rowCount ?? 0) > 0;
-    },
-    async reportCount(groupId) {
-      return (await run<{ n: number }>('SELECT COUNT(DISTINCT counted_as) AS n FROM group_reports WHERE group_id = $1', [groupId])).rows[0]!.n;
-    },
-    async addJoinAnswer(answer) {
-      const added = await run(
-        `INSERT INTO join_answers (group_id, device_id, counted_as, got_in, created_at)
-         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
-        [answer.groupId, answer.deviceId, answer.countedAs, answer.gotIn, answer.now],
-      );
-      return (added.rowCount ?? 0) > 0;
-    },
+  };
+
+  const linkHealth: OwnMethods['linkHealth'] = {
     answerCounts,
     async hideApproved(groupId, status, message) {
       return transaction(async (client) => {
-        const changed = ((await client.query('UPDATE groups SET status = $1 WHERE id = $2 AND status = $3', [status, groupId, groupStatus.approved])).rowCount ?? 0) > 0;
+        const changed = (await on(client).run(sql.hideApproved, [status, groupId, groupStatus.approved])) > 0;
         if (!changed || !message) return { changed };
-        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [message.tokenHash]);
-        const queued = await client.query<{ id: number }>(
-          'INSERT INTO push_messages (token_hash, payload, created_at) VALUES ($1, $2, $3) RETURNING id',
-          [message.tokenHash, message.payload, message.now],
-        );
-        await client.query('SELECT pg_notify($1, $2)', [queuedChannel, message.tokenHash]);
-        return { changed, messageId: queued.rows[0]!.id };
+        return { changed, messageId: await queueMessage(client, message) };
       });
     },
     async replaceLink(groupId, groupLink, status) {
       return transaction(async (client) => {
-        const holder = (await client.query<{ id: number }>('SELECT id FROM groups WHERE group_link = $1', [groupLink])).rows[0];
+        const holder = await on(client).get<{ id: number }>(sql.groupByLink, [groupLink]);
         if (holder && holder.id !== groupId) return { ok: false, conflict: 'link' } as const;
         try {
           await client.query('SAVEPOINT replace_link');
-          await client.query('UPDATE groups SET group_link = $1, status = $2 WHERE id = $3', [groupLink, status, groupId]);
+          await on(client).run(sql.replaceLink, [groupLink, status, groupId]);
         } catch (error) {
           // Another group took the link between the look and the write.
           if ((error as { code?: string }).code !== '23505') throw error;
           await client.query('ROLLBACK TO SAVEPOINT replace_link');
           return { ok: false, conflict: 'link' } as const;
         }
-        await client.query('DELETE FROM join_answers WHERE group_id = $1', [groupId]);
+        await on(client).run(sql.clearAnswers, [groupId]);
         return { ok: true } as const;
       });
     },
     async restoreGroup(time) {
       return transaction(async (client) => {
-        const row = (await client.query<{ id: number }>('UPDATE groups SET status = $1 WHERE time = $2 RETURNING id', [groupStatus.approved, time])).rows[0];
+        const row = await on(client).get<{ id: number }>(sql.restoreGroup, [groupStatus.approved, time]);
         if (!row) return false;
-        await client.query('DELETE FROM group_reports WHERE group_id = $1', [row.id]);
-        await client.query('DELETE FROM join_answers WHERE group_id = $1', [row.id]);
+        await on(client).run(sql.clearReports, [row.id]);
+        await on(client).run(sql.clearAnswers, [row.id]);
         return true;
       });
     },
-    async groupHealth(groupId) {
-      const reports = (
-        await run<{ reason: string; count: number }>(
-          `SELECT reason, COUNT(DISTINCT counted_as) AS count FROM group_reports
-           WHERE group_id = $1 GROUP BY reason ORDER BY count DESC, reason`,
-          [groupId],
-        )
-      ).rows;
-      return { reports, answers: await answerCounts(groupId, 0) };
-    },
-    async listReported(limit) {
-      const rows = await run<GroupRow>(
-        `SELECT * FROM groups WHERE status <> $1
-           AND (status = $2 OR EXISTS (SELECT 1 FROM group_reports r WHERE r.group_id = groups.id))
-         ORDER BY id LIMIT $3`,
-        [groupStatus.rejected, groupStatus.linkNotWorking, limit],
-      );
-      return rows.rows.map(toGroup);
-    },
-    onMessageQueued(listener) {
-      wakeups.listeners.add(listener);
-      return () => void wakeups.listeners.delete(listener);
-    },
-    async countAdEvent(key) {
-      await run(
-        `INSERT INTO ad_event_counts (day, placement, creative_id, kind, event, count) VALUES ($1, $2, $3, $4, $5, 1)
-         ON CONFLICT (day, placement, creative_id, kind, event) DO UPDATE SET count = ad_event_counts.count + 1`,
-        [key.day, key.placement, key.creativeId, key.kind, key.event],
-      );
-    },
-    async adEventCounts(day) {
-      // Byte order, as SQLite sorts text, whatever the database's collation.
-      const rows = await run<{ day: string; placement: string; creative_id: string; kind: string; event: string; count: number }>(
-        'SELECT * FROM ad_event_counts WHERE day = $1 ORDER BY placement COLLATE "C", creative_id COLLATE "C", event COLLATE "C"',
-        [day],
-      );
-      return rows.rows.map((row) => ({ day: row.day, placement: row.placement, creativeId: row.creative_id, kind: row.kind, event: row.event, count: row.count }));
-    },
-    async countAnalyticsEvent(day, name) {
-      await run(
-        'INSERT INTO analytics_counts (day, name, count) VALUES ($1, $2, 1) ON CONFLICT (day, name) DO UPDATE SET count = analytics_counts.count + 1',
-        [day, name],
-      );
-    },
-    async analyticsCounts(day) {
-      const rows = await run<{ name: string; count: number }>('SELECT name, count FROM analytics_counts WHERE day = $1', [day]);
-      return Object.fromEntries(rows.rows.map((row) => [row.name, row.count]));
-    },
-    async addModeratorSession(session) {
-      await run('DELETE FROM moderator_sessions WHERE expires_at <= $1', [session.createdAt]);
-      await run(
-        'INSERT INTO moderator_sessions (id_hash, csrf_token, address, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
-        [session.idHash, session.csrfToken, session.address, session.createdAt, session.expiresAt],
-      );
-    },
-    async moderatorSession(idHash, now) {
-      const row = (await run<SessionRow>('SELECT * FROM moderator_sessions WHERE id_hash = $1 AND expires_at > $2', [idHash, now])).rows[0];
-      return row && toSession(row);
-    },
-    async deleteModeratorSession(idHash) {
-      await run('DELETE FROM moderator_sessions WHERE id_hash = $1', [idHash]);
-    },
-    async addAuditEntry(entry) {
-      await run(
-        'INSERT INTO audit_log (at, action, group_time, group_name, detail, source) VALUES ($1, $2, $3, $4, $5, $6)',
-        [entry.at, entry.action, entry.groupTime, entry.groupName, entry.detail, entry.source],
-      );
-    },
-    async auditEntries(limit, beforeId) {
-      const rows = await run<AuditRow>('SELECT * FROM audit_log WHERE id < $1 ORDER BY id DESC LIMIT $2', [beforeId ?? Number.MAX_SAFE_INTEGER, limit]);
-      return rows.rows.map(toAuditEntry);
-    },
+  };
+
+  const storage = storageOf(q, {
+    groups,
+    push,
+    linkHealth,
+    // Byte order, as SQLite sorts text, whatever the database's collation.
+    adEventOrder: 'placement COLLATE "C", creative_id COLLATE "C", event COLLATE "C"',
     async close() {
       clearInterval(sweep);
       await wakeups.close();
       if (!pool.ended) await pool.end();
     },
-  };
+  });
 
   const storedName = /^[0-9a-f]{32}\.webp$/;
   const images: PictureStore = {

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { describePostgres, scratchPostgres, scratchSqlite, tempDir } from '../testing.ts';
+import { describePostgres, scratchPostgres, scratchSqlite, tempDir } from '../testing/database.ts';
 import { openSqlite } from './sqlite.ts';
 import { groupStatus, pageSize, type NewGroup, type PublicQuery, type Storage } from './storage.ts';
 

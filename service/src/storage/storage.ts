@@ -1,5 +1,5 @@
-// The storage interface every backend implements. It speaks in records and outcomes, never
-// in SQL, so the PostgreSQL backend can sit behind it unchanged.
+// The storage interface both backends (SQLite, PostgreSQL) implement, one part per subject. It
+// speaks in records and outcomes, never in SQL, so the routes never know which one answers.
 
 export const pageSize = 20;
 
@@ -162,7 +162,8 @@ export interface SharedCounter {
   clear(key: string): Promise<void>;
 }
 
-export interface Storage {
+/** The groups themselves: the lists, a submitter's changes and the moderators'. */
+export interface GroupStore {
   listPublic(query: PublicQuery, page: number): Promise<Page<ListedGroup>>;
   /** Every group of one owner, whatever its status. */
   listOwned(userId: string, page: number): Promise<Page<ListedGroup>>;
@@ -196,12 +197,18 @@ export interface Storage {
   groupByPushAddress(address: string): Promise<Group | undefined>;
   /** Those of the given picture paths that some group names. */
   imagesInUse(images: string[]): Promise<Set<string>>;
+}
+
+/** Small named values of the directory as a whole (the demo's seeding, the public figures). */
+export interface MetaStore {
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
   /** Sets a meta value only when the key has none; true when this call set it. */
   claimMeta(key: string, value: string): Promise<boolean>;
+}
 
-  // push relay
+/** The push relay: receivers' tokens, their waiting messages and their own push channels. */
+export interface PushStore {
   addPushToken(tokenHash: string, now: number): Promise<void>;
   hasPushToken(tokenHash: string): Promise<boolean>;
   /**
@@ -226,14 +233,18 @@ export interface Storage {
   dropPushChannel(channel: PushChannel): Promise<void>;
   /** Calls `listener` for every message queued from now on, by this process or any other on the same database. */
   onMessageQueued(listener: QueuedListener): () => void;
+}
 
-  // counters per day
+/** Counters per day: ad events and analytics events. */
+export interface CountStore {
   countAdEvent(key: AdEventKey): Promise<void>;
   adEventCounts(day: string): Promise<(AdEventKey & { count: number })[]>;
   countAnalyticsEvent(day: string, name: string): Promise<void>;
   analyticsCounts(day: string): Promise<Record<string, number>>;
+}
 
-  // moderators' console
+/** The moderators' console: its sessions and the log of every change made. */
+export interface ConsoleStore {
   /** Stores a new session and drops the expired ones. */
   addModeratorSession(session: ModeratorSession): Promise<void>;
   /** The session with that id hash, unless it has expired by `now`. */
@@ -242,7 +253,10 @@ export interface Storage {
   addAuditEntry(entry: AuditEntry): Promise<void>;
   /** Entries newest first, those with an id below `beforeId` when it is given. */
   auditEntries(limit: number, beforeId?: number): Promise<(AuditEntry & { id: number })[]>;
-  // link health
+}
+
+/** Link health: devices' reports and join answers, and what they do to a group. */
+export interface LinkHealthStore {
   /** Records a device's report of a group; false when that device reported it before. */
   addReport(report: NewReport): Promise<boolean>;
   /** How many distinct `countedAs` reported the group. */
@@ -263,6 +277,8 @@ export interface Storage {
   groupHealth(groupId: number): Promise<GroupHealth>;
   /** Groups that have reports or whose link does not work, except rejected ones, oldest first. */
   listReported(limit: number): Promise<Group[]>;
+}
 
+export interface Storage extends GroupStore, MetaStore, PushStore, CountStore, ConsoleStore, LinkHealthStore {
   close(): Promise<void>;
 }

@@ -1,0 +1,301 @@
+// The statements both backends share, written once with `?` placeholders, and the methods made
+// of nothing else, run through either backend's query port. What must differ per database (the
+// lists, search, versions, transactions, LISTEN/NOTIFY, the migrations) stays in its backend;
+// a transaction there runs the texts of `sql` below with its own driver.
+import type { Query } from './query.ts';
+import {
+  containsPattern,
+  foldName,
+  toAuditEntry,
+  toGroup,
+  toSession,
+  type AuditRow,
+  type GroupRow,
+  type SessionRow,
+} from './rows.ts';
+import {
+  groupStatus,
+  type ConsoleStore,
+  type CountStore,
+  type GroupStore,
+  type LinkHealthStore,
+  type MetaStore,
+  type NewGroup,
+  type PushChannel,
+  type PushStore,
+  type Storage,
+} from './storage.ts';
+
+const groupColumns =
+  'user_id, owner_token_hash, push_address, group_name, name_folded, group_link, category, time, views, image, status, country, created_at';
+
+/** The values of `sql.insertGroup`, in its columns' order. */
+export function groupValues(group: NewGroup): unknown[] {
+  return [
+    group.userId,
+    group.ownerTokenHash,
+    group.pushAddress,
+    group.groupName,
+    foldName(group.groupName),
+    group.groupLink,
+    group.category,
+    group.time,
+    group.views,
+    group.image,
+    group.status,
+    group.country,
+    group.createdAt,
+  ];
+}
+
+/** The shared texts that transactions, or a backend's own variant of a statement, are built from. */
+export const sql = {
+  insertGroup: `INSERT INTO groups (${groupColumns}) VALUES (${groupColumns.split(', ').map(() => '?').join(', ')})`,
+  groupByLink: 'SELECT id FROM groups WHERE group_link = ?',
+  groupByTime: 'SELECT * FROM groups WHERE time = ?',
+  /** A milestone's row: nothing changes when it is there already. */
+  claimMilestone: 'INSERT INTO push_milestones (group_id, milestone, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  /** PostgreSQL adds RETURNING id; SQLite reads the row id it made, which costs less. */
+  queueMessage: 'INSERT INTO push_messages (token_hash, payload, created_at) VALUES (?, ?, ?)',
+  /** The receiver's channel of the kind and whoever else had the address. */
+  dropChannels: 'DELETE FROM push_channels WHERE (token_hash = ? AND kind = ?) OR (kind = ? AND address = ?)',
+  // Two registrations of one address at once: the later one wins, neither fails.
+  addChannel: `INSERT INTO push_channels (token_hash, kind, address, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (kind, address) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
+  hideApproved: 'UPDATE groups SET status = ? WHERE id = ? AND status = ?',
+  replaceLink: 'UPDATE groups SET group_link = ?, status = ? WHERE id = ?',
+  restoreGroup: 'UPDATE groups SET status = ? WHERE time = ? RETURNING id',
+  clearReports: 'DELETE FROM group_reports WHERE group_id = ?',
+  clearAnswers: 'DELETE FROM join_answers WHERE group_id = ?',
+  /** A short search's total, kept per country and piece. */
+  gramCount: 'SELECT n FROM search_gram_counts WHERE country = ? AND gram = ?',
+  appliedMigrations: 'SELECT version FROM schema_migrations',
+  recordMigration: 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
+} as const;
+
+/** A list's total counted, for the lists that keep none; `where` is on `groups g`. */
+export function countWhere(where: string): string {
+  return `SELECT COUNT(*) AS total FROM groups g WHERE ${where}`;
+}
+
+/** What each backend writes for itself: its lists, search, versions and transactions. */
+export interface OwnMethods {
+  groups: Pick<GroupStore, 'listPublic' | 'listOwned' | 'listVersion' | 'insertGroup' | 'insertGroups' | 'imagesInUse'>;
+  push: Pick<PushStore, 'usePushToken' | 'queueMilestone' | 'setPushChannel' | 'onMessageQueued'>;
+  /** The two databases count a boolean differently, and change a link under different guards. */
+  linkHealth: Pick<LinkHealthStore, 'answerCounts' | 'hideApproved' | 'replaceLink' | 'restoreGroup'>;
+  /** The order of a day's ad counts: bytewise, as SQLite sorts text. */
+  adEventOrder: string;
+  close(): Promise<void>;
+}
+
+/** A backend's storage: its own methods with the shared ones, run through its query port. */
+export function storageOf(q: Query, own: OwnMethods): Storage {
+  return {
+    ...sharedGroups(q),
+    ...own.groups,
+    ...sharedMeta(q),
+    ...sharedPush(q),
+    ...own.push,
+    ...sharedCounts(q, own.adEventOrder),
+    ...sharedConsole(q),
+    ...sharedLinkHealth(q, (groupId, since) => own.linkHealth.answerCounts(groupId, since)),
+    ...own.linkHealth,
+    close: () => own.close(),
+  };
+}
+
+function sharedGroups(q: Query): Omit<GroupStore, keyof OwnMethods['groups']> {
+  return {
+    async addView(time) {
+      return (await q.run('UPDATE groups SET views = views + 1 WHERE time = ?', [time])) > 0;
+    },
+    async deleteOwnedGroup(time, userId) {
+      const row = await q.get<GroupRow>('DELETE FROM groups WHERE time = ? AND user_id = ? RETURNING *', [time, userId]);
+      return row && toGroup(row);
+    },
+    async groupByTime(time) {
+      const row = await q.get<GroupRow>(sql.groupByTime, [time]);
+      return row && toGroup(row);
+    },
+    async listByStatus(status, limit) {
+      return (await q.all<GroupRow>('SELECT * FROM groups WHERE status = ? ORDER BY id LIMIT ?', [status, limit])).map(toGroup);
+    },
+    async setStatus(time, status) {
+      return (await q.run('UPDATE groups SET status = ? WHERE time = ?', [status, time])) > 0;
+    },
+    async countGroups() {
+      return (await q.get<{ total: number }>('SELECT COUNT(*) AS total FROM groups'))!.total;
+    },
+    async findGroups(text, limit) {
+      // A moderator's search reads every group; it is rare and never on a public path.
+      const rows = await q.all<GroupRow>(
+        `SELECT * FROM groups WHERE time = ? OR group_link LIKE ? ESCAPE '\\' OR name_folded LIKE ? ESCAPE '\\'
+         ORDER BY id DESC LIMIT ?`,
+        [text, containsPattern(text), containsPattern(foldName(text)), limit],
+      );
+      return rows.map(toGroup);
+    },
+    async setCategory(time, category) {
+      return (await q.run('UPDATE groups SET category = ? WHERE time = ?', [category, time])) > 0;
+    },
+    async deleteGroup(time) {
+      const row = await q.get<GroupRow>('DELETE FROM groups WHERE time = ? RETURNING *', [time]);
+      return row && toGroup(row);
+    },
+    async groupByPushAddress(address) {
+      const row = await q.get<GroupRow>('SELECT * FROM groups WHERE push_address = ?', [address]);
+      return row && toGroup(row);
+    },
+  };
+}
+
+function sharedMeta(q: Query): MetaStore {
+  return {
+    async getMeta(key) {
+      return (await q.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value;
+    },
+    async setMeta(key, value) {
+      await q.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+    },
+    async claimMeta(key, value) {
+      return (await q.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [key, value])) > 0;
+    },
+  };
+}
+
+function sharedPush(q: Query): Omit<PushStore, keyof OwnMethods['push']> {
+  return {
+    async addPushToken(tokenHash, now) {
+      await q.run('INSERT INTO push_tokens (token_hash, created_at, last_used_at) VALUES (?, ?, ?)', [tokenHash, now, now]);
+    },
+    async hasPushToken(tokenHash) {
+      return (await q.get('SELECT 1 FROM push_tokens WHERE token_hash = ?', [tokenHash])) !== undefined;
+    },
+    async purgePushTokens(before) {
+      return q.run('DELETE FROM push_tokens WHERE last_used_at < ?', [before]);
+    },
+    async messagesAfter(tokenHash, afterId, notBefore, limit) {
+      const rows = await q.all<{ id: number; payload: string; created_at: number }>(
+        'SELECT id, payload, created_at FROM push_messages WHERE token_hash = ? AND id > ? AND created_at >= ? ORDER BY id LIMIT ?',
+        [tokenHash, afterId, notBefore, limit],
+      );
+      return rows.map((row) => ({ id: row.id, payload: row.payload, createdAt: row.created_at }));
+    },
+    async acknowledge(tokenHash, uptoId) {
+      await q.run('DELETE FROM push_messages WHERE token_hash = ? AND id <= ?', [tokenHash, uptoId]);
+    },
+    async purgeMessages(before) {
+      return q.run('DELETE FROM push_messages WHERE created_at < ?', [before]);
+    },
+    async pushChannels(tokenHash) {
+      return q.all<PushChannel>('SELECT kind, address FROM push_channels WHERE token_hash = ? ORDER BY kind', [tokenHash]);
+    },
+    async dropPushChannel(channel) {
+      await q.run('DELETE FROM push_channels WHERE kind = ? AND address = ?', [channel.kind, channel.address]);
+    },
+  };
+}
+
+function sharedCounts(q: Query, orderBy: string): CountStore {
+  return {
+    async countAdEvent(key) {
+      await q.run(
+        `INSERT INTO ad_event_counts (day, placement, creative_id, kind, event, count) VALUES (?, ?, ?, ?, ?, 1)
+         ON CONFLICT (day, placement, creative_id, kind, event) DO UPDATE SET count = ad_event_counts.count + 1`,
+        [key.day, key.placement, key.creativeId, key.kind, key.event],
+      );
+    },
+    async adEventCounts(day) {
+      const rows = await q.all<{ day: string; placement: string; creative_id: string; kind: string; event: string; count: number }>(
+        `SELECT * FROM ad_event_counts WHERE day = ? ORDER BY ${orderBy}`,
+        [day],
+      );
+      return rows.map((row) => ({ day: row.day, placement: row.placement, creativeId: row.creative_id, kind: row.kind, event: row.event, count: row.count }));
+    },
+    async countAnalyticsEvent(day, name) {
+      await q.run(
+        'INSERT INTO analytics_counts (day, name, count) VALUES (?, ?, 1) ON CONFLICT (day, name) DO UPDATE SET count = analytics_counts.count + 1',
+        [day, name],
+      );
+    },
+    async analyticsCounts(day) {
+      const rows = await q.all<{ name: string; count: number }>('SELECT name, count FROM analytics_counts WHERE day = ?', [day]);
+      return Object.fromEntries(rows.map((row) => [row.name, row.count]));
+    },
+  };
+}
+
+function sharedConsole(q: Query): ConsoleStore {
+  return {
+    async addModeratorSession(session) {
+      await q.run('DELETE FROM moderator_sessions WHERE expires_at <= ?', [session.createdAt]);
+      await q.run(
+        'INSERT INTO moderator_sessions (id_hash, csrf_token, address, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        [session.idHash, session.csrfToken, session.address, session.createdAt, session.expiresAt],
+      );
+    },
+    async moderatorSession(idHash, now) {
+      const row = await q.get<SessionRow>('SELECT * FROM moderator_sessions WHERE id_hash = ? AND expires_at > ?', [idHash, now]);
+      return row && toSession(row);
+    },
+    async deleteModeratorSession(idHash) {
+      await q.run('DELETE FROM moderator_sessions WHERE id_hash = ?', [idHash]);
+    },
+    async addAuditEntry(entry) {
+      await q.run(
+        'INSERT INTO audit_log (at, action, group_time, group_name, detail, source) VALUES (?, ?, ?, ?, ?, ?)',
+        [entry.at, entry.action, entry.groupTime, entry.groupName, entry.detail, entry.source],
+      );
+    },
+    async auditEntries(limit, beforeId) {
+      const rows = await q.all<AuditRow>('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?', [beforeId ?? Number.MAX_SAFE_INTEGER, limit]);
+      return rows.map(toAuditEntry);
+    },
+  };
+}
+
+function sharedLinkHealth(
+  q: Query,
+  answerCounts: LinkHealthStore['answerCounts'],
+): Omit<LinkHealthStore, keyof OwnMethods['linkHealth']> {
+  return {
+    async addReport(report) {
+      const added = await q.run(
+        `INSERT INTO group_reports (group_id, device_id, counted_as, reason, created_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [report.groupId, report.deviceId, report.countedAs, report.reason, report.now],
+      );
+      return added > 0;
+    },
+    async reportCount(groupId) {
+      return (await q.get<{ n: number }>('SELECT COUNT(DISTINCT counted_as) AS n FROM group_reports WHERE group_id = ?', [groupId]))!.n;
+    },
+    async addJoinAnswer(answer) {
+      // 1 and 0 are SQLite's booleans, and PostgreSQL reads them as true and false.
+      const added = await q.run(
+        `INSERT INTO join_answers (group_id, device_id, counted_as, got_in, created_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [answer.groupId, answer.deviceId, answer.countedAs, answer.gotIn ? 1 : 0, answer.now],
+      );
+      return added > 0;
+    },
+    async groupHealth(groupId) {
+      const reports = await q.all<{ reason: string; count: number }>(
+        `SELECT reason, COUNT(DISTINCT counted_as) AS count FROM group_reports
+         WHERE group_id = ? GROUP BY reason ORDER BY count DESC, reason`,
+        [groupId],
+      );
+      return { reports, answers: await answerCounts(groupId, 0) };
+    },
+    async listReported(limit) {
+      const rows = await q.all<GroupRow>(
+        `SELECT * FROM groups WHERE status <> ?
+           AND (status = ? OR EXISTS (SELECT 1 FROM group_reports r WHERE r.group_id = groups.id))
+         ORDER BY id LIMIT ?`,
+        [groupStatus.rejected, groupStatus.linkNotWorking, limit],
+      );
+      return rows.map(toGroup);
+    },
+  };
+}
