@@ -1,7 +1,7 @@
 // From the latest list's first answer arriving to its first card painted, in the web build on
 // the real service, in Chromium at phone size. Each run is a new phone (own storage): splash,
 // country, home screen, page 1.
-//   E2E_PORT=18917 npx tsx e2e/bench/first_cards.ts [--runs 7] [--cpu-slowdown 1] [--baseline WEB_BUILD_DIR] [--profile]
+//   E2E_PORT=18917 npx tsx e2e/bench/first_cards.ts [--runs 7] [--cpu-slowdown 1] [--baseline WEB_BUILD_DIR] [--profile] [--max-wait 10]
 // The answer's arrival is its resource timing `responseEnd`; the card's paint is its text's
 // element timing (with the frame after its insertion as a cross-check, and in its stead where no
 // paint is reported within 3 s; such runs are counted). Long tasks of the main
@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { ensureWebBuild } from '../../scripts/lib/setup.mjs';
 import { buildWeb, launchBrowser, newPhone, origin, startService } from '../harness.ts';
-import { quantile, waitForQuiet } from './measure.ts';
+import { maxWaitMinutes, quantile, waitForQuiet } from './measure.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -270,7 +270,7 @@ const loads: string[] = [];
 // for a quiet machine.
 for (let run = 0; run < runs; run += 1) {
   for (const build of builds) {
-    loads.push(await waitForQuiet(console.log));
+    loads.push(await waitForQuiet(console.log, maxWaitMinutes(args)));
     await measure(build, run);
   }
 }

@@ -2,17 +2,17 @@
 // service worker keeps the shell), and the page is opened again with the CPU slowed down. Measured
 // from the navigation's start to the first frame that shows the home screen (the splash's own 2 s
 // included), in Chromium at phone size, on the real service.
-//   E2E_PORT=18946 npx tsx e2e/bench/later_start.ts [--runs 7] [--cpu-slowdown 4] [--baseline WEB_BUILD_DIR]
+//   E2E_PORT=18946 npx tsx e2e/bench/later_start.ts [--runs 7] [--cpu-slowdown 4] [--baseline WEB_BUILD_DIR] [--max-wait 10]
 // With `--baseline` a web build of other sources made for the same port is measured in turn with
 // this tree's. Each run waits until the 1-minute load average is below 4 (polling every 20 s, up
-// to 10 minutes; once a wait runs out, the rest go on at once) and notes the load it ran at.
+// to 10 minutes or `--max-wait`; once a wait runs out, the rest go on at once) and notes the load.
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { buildWeb, launchBrowser, newPhone, origin, startService } from '../harness.ts';
-import { quantile, waitForQuiet } from './measure.ts';
+import { maxWaitMinutes, quantile, waitForQuiet } from './measure.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string): string => {
@@ -103,7 +103,7 @@ const loads: string[] = [];
 // Side by side: the builds take turns, so the machine's load falls on both alike.
 for (let run = 0; run < runs; run += 1) {
   for (const build of builds) {
-    loads.push(await waitForQuiet(console.log));
+    loads.push(await waitForQuiet(console.log, maxWaitMinutes(args)));
     const probe = await measure(build);
     build.results.push(probe);
     console.log(

@@ -2,9 +2,9 @@
 // the home page and of a group page, in the web build on the real service. With `--baseline`
 // a web build of other sources made for the same port is audited in turn with this tree's, so
 // the machine's load falls on both alike; the medians of the runs are reported.
-//   E2E_PORT=18946 npx tsx e2e/bench/lighthouse.ts [--runs 3] [--baseline WEB_BUILD_DIR] [--pages home,group]
+//   E2E_PORT=18946 npx tsx e2e/bench/lighthouse.ts [--runs 3] [--baseline WEB_BUILD_DIR] [--pages home,group] [--max-wait 10]
 // Each run waits until the 1-minute load average is below 4 (polling every 20 s, up to 10
-// minutes; once a wait runs out, the rest go on at once) and notes the load it ran at.
+// minutes or `--max-wait`; once a wait runs out, the rest go on at once) and notes the load it ran at.
 import path from 'node:path';
 
 import * as chromeLauncher from 'chrome-launcher';
@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { buildWeb, origin, startService } from '../harness.ts';
-import { quantile, waitForQuiet } from './measure.ts';
+import { maxWaitMinutes, quantile, waitForQuiet } from './measure.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string): string => {
@@ -100,7 +100,7 @@ for (let run = 0; run < runs; run += 1) {
     try {
       const addresses: Record<string, string> = { home: `${origin}/`, group: `${origin}/group/${await aGroupTime()}` };
       for (const page of pages) {
-        loads.push(await waitForQuiet(console.log));
+        loads.push(await waitForQuiet(console.log, maxWaitMinutes(args)));
         const figures = await audit(addresses[page]);
         build.results.set(page, [...(build.results.get(page) ?? []), figures]);
         console.log(`${build.name}, ${page}, run ${run + 1} (load ${loads.at(-1)}): ${row(figures)}`);
