@@ -8,8 +8,9 @@ import pino from 'pino';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
-import { capConnectionsPerAddress, clientErrorAnswer, proxyTrust } from './guards.ts';
+import { capConnectionsPerAddress, clientErrorAnswer, ignoreForwardedNonAddresses, proxyTrust } from './guards.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
+import type { OutgoingOptions } from './outgoing.ts';
 import { PushChannels } from './push_channels.ts';
 import { PushRelay } from './relay.ts';
 import { adRoutes } from './routes/ads.ts';
@@ -34,6 +35,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
+  /** The push requests' resolver and trusted certificates, for local protocol servers in tests. */
+  outgoing?: Partial<Pick<OutgoingOptions, 'resolve' | 'ca'>>;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -76,10 +79,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { storage, images, rateLimitStore, counter } = await openBackend(config, {
     log: (message, error) => app.log.warn({ err: error instanceof Error ? error.message : undefined }, message),
   });
-  const channels = new PushChannels(storage, config.push, config.dataDir, app.log);
+  const channels = new PushChannels(storage, config.push, config.dataDir, app.log, options.outgoing);
   const ctx: AppContext = { config, storage, images, now, counter, channels, relay: new PushRelay(storage, now, config.pushTokenLifetimeMs, channels) };
   app.addHook('onClose', async () => storage.close());
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted);
+  ignoreForwardedNonAddresses(app.server);
 
   try {
     await images.init();

@@ -30,6 +30,7 @@ describe('bad requests', () => {
       ...Object.keys(good).map((name): Case => [`missing ${name}`, form(without(good, name))]),
       ['empty UserId', form({ ...good, UserId: '' })],
       ['empty GroupName', form({ ...good, GroupName: '' })],
+      ['a GroupName of blanks alone', form({ ...good, GroupName: ' \u00a0 \u3000 ' })],
       ['empty picture', form({ ...good, ImgeLink: '' })],
       ['a link with another scheme', form({ ...good, GroupLink: 'http://chat.whatsapp.com/AbC123' })],
       ['a link in capitals', form({ ...good, GroupLink: 'HTTPS://CHAT.WHATSAPP.COM/AbC123' })],

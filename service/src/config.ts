@@ -98,6 +98,11 @@ export interface PushSettings {
   /** The app's bundle id. */
   apnsTopic: string;
   apnsUrl: string;
+  /**
+   * Hosts the push requests may reach although they are, or resolve to, loopback or private
+   * addresses (local protocol servers); empty, every such address is refused.
+   */
+  allowedHosts: string[];
 }
 
 /** Off, a hop count, or proxy addresses (single addresses, CIDR ranges, "loopback", "linklocal", "uniquelocal"). */
@@ -139,6 +144,17 @@ function trustProxy(value: string | undefined): TrustProxy {
   return entries;
 }
 
+/** Host names or bare IP addresses, comma-separated. */
+function hostList(name: string, value: string | undefined): string[] {
+  const hosts = list(value, []);
+  for (const host of hosts) {
+    if (net.isIP(host) === 0 && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.?$/i.test(host)) {
+      throw new Error(`${name} must name hosts or IP addresses, comma-separated; "${host}" is neither`);
+    }
+  }
+  return hosts;
+}
+
 // A credential comes as text or, for files a secret store mounts, from the file it names.
 function secret(env: Env, name: string): string {
   const file = env[`${name}_FILE`];
@@ -159,6 +175,7 @@ function pushSettings(env: Env): PushSettings {
     apnsTeamId: env.APNS_TEAM_ID ?? '',
     apnsTopic: env.APNS_TOPIC || 'com.groupdirectory.app',
     apnsUrl: (env.APNS_URL || 'https://api.push.apple.com').replace(/\/+$/, ''),
+    allowedHosts: hostList('PUSH_ALLOWED_HOSTS', env.PUSH_ALLOWED_HOSTS),
   };
 }
 function list(value: string | undefined, fallback: string[]): string[] {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
+import { loadConfig } from './config.ts';
 import { copyToPostgres, CopyRefused, type CopyReport } from './copy_to_postgres.ts';
 import { moderate } from './moderate.ts';
 import { openPostgres } from './storage/postgres.ts';
@@ -20,7 +21,8 @@ await describePostgres('copying an SQLite directory into PostgreSQL', (databaseU
   let owner: { token: string; address: string };
   let pendingTime: string;
   before(async () => {
-    sqlite = await startService({}, { dataDir });
+    // The subscription's push service is nowhere: its host is let through unresolved.
+    sqlite = await startService({ push: { ...loadConfig({}).push, allowedHosts: ['push.example'] } }, { dataDir });
     for (let i = 0; i < 3; i += 1) await insert(sqlite.api, await groupForm({ country: 'Copyland' }));
     const pending = await groupForm({ country: 'Copyland', status: '1' });
     pendingTime = pending.Time;

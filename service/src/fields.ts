@@ -33,6 +33,13 @@ export function categoryField(fields: Fields, refusal = `category must be one of
   return category;
 }
 
+/** The "GroupName" field, stored as typed; one of blanks alone would list a group with no name. */
+export function groupNameField(fields: Fields): string {
+  const name = text(fields, 'GroupName', { max: limits.groupName });
+  if (name.trim() === '') throw new HttpError(400, 'GroupName must not be empty');
+  return name;
+}
+
 /** The "GroupLink" field: an invite link under the configured prefix. */
 export function inviteLink(fields: Fields, prefix: string): string {
   const link = text(fields, 'GroupLink', { max: limits.groupLink, pattern: /^\S+$/, describe: 'a link without blanks' });

@@ -1,7 +1,7 @@
 // What bounds one client's hold on the service: who may name the client's address, how many
 // connections an address keeps open, how many pictures are read at once, and the answer to a
 // request that does not arrive in time.
-import type { Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import net from 'node:net';
 
 import type { FastifyInstance, RouteHandlerMethod, RouteShorthandOptions } from 'fastify';
@@ -44,6 +44,24 @@ export function proxyTrust(setting: TrustProxy): (address: string, hop: number) 
     const family = net.isIPv4(plain) ? 'ipv4' : net.isIPv6(plain) ? 'ipv6' : undefined;
     return family !== undefined && proxies.check(plain, family);
   };
+}
+
+/**
+ * Drops the X-Forwarded-For entries that are not IP addresses before anything reads the
+ * header: an entry beyond one of those is no longer a chain of proxies, so only the addresses
+ * nearer than it stand, and with none the connection's own address is the client's.
+ */
+export function ignoreForwardedNonAddresses(server: Server): void {
+  server.prependListener('request', (request: IncomingMessage) => {
+    const header = request.headers['x-forwarded-for'];
+    if (header === undefined) return;
+    const entries = (Array.isArray(header) ? header.join(',') : header).split(',').map((entry) => entry.trim());
+    let first = entries.length;
+    while (first > 0 && net.isIP(entries[first - 1]!) !== 0) first -= 1;
+    if (first === 0) return;
+    if (first === entries.length) delete request.headers['x-forwarded-for'];
+    else request.headers['x-forwarded-for'] = entries.slice(first).join(', ');
+  });
 }
 
 function refuseConnection(socket: net.Socket, status: string, error: string): void {

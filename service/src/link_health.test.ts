@@ -114,6 +114,27 @@ describe('reports', () => {
     assert.equal((await get(service.api, `/linkhealth/counts${q({ time: '1' })}`)).status, 404);
     assert.deepEqual(await listed(service.api, form), { latest: true, search: true });
   });
+
+  it('answer for a group that is not listed exactly as for an unknown one', async () => {
+    const pending = await submitted(service.api, { GroupName: 'Porn links here' });
+    const rejected = await submitted(service.api);
+    const storage = await openStorage(service.config);
+    try {
+      assert.equal(await moderate(['reject', rejected.Time], storage, () => {}, 'tests'), 0);
+    } finally {
+      await storage.close();
+    }
+    const asks = (time: string) => [
+      report(service.api, time, 'device-u1'),
+      answer(service.api, time, 'device-u1', 'no'),
+      get(service.api, `/linkhealth/counts${q({ time })}`),
+    ];
+    const unknown = await Promise.all(asks('424242'));
+    assert.deepEqual(unknown.map((a) => a.status), [404, 404, 404]);
+    for (const form of [pending, rejected]) {
+      assert.deepEqual((await Promise.all(asks(form.Time))).map((a) => [a.status, a.body]), unknown.map((a) => [a.status, a.body]), form.GroupName);
+    }
+  });
 });
 
 describe('counting per network', () => {
@@ -133,6 +154,19 @@ describe('counting per network', () => {
     assert.deepEqual(await listed(service.api, form), { latest: true, search: true }, 'two networks so far');
     await report(service.api, form.Time, 'n6', '192.0.2.1');
     assert.deepEqual(await listed(service.api, form), { latest: false, search: false });
+  });
+
+  it('takes a forwarded value that is no address for the connection\'s own address', async () => {
+    const form = await submitted(service.api);
+    for (const [device, from] of [
+      ['g1', 'garbage-1'],
+      ['g2', 'garbage-2'],
+      ['g3', '198.51.100.9, garbage-3'],
+      ['g4', 'unknown'],
+    ]) {
+      assert.equal((await report(service.api, form.Time, device!, from)).status, 200);
+    }
+    assert.deepEqual(await listed(service.api, form), { latest: true, search: true }, 'all of them one network: the proxy\'s');
   });
 });
 
@@ -159,16 +193,16 @@ describe('join answers', () => {
     await answer(service.api, form.Time, 'a3', 'no');
     assert.deepEqual(await listed(service.api, form), { latest: true, search: true });
     assert.deepEqual(await messages(token), []);
+    const counts = await get(service.api, `/linkhealth/counts${q({ time: form.Time })}`);
+    assert.deepEqual(counts.body, { yes: '1', answered: '3' });
 
     await answer(service.api, form.Time, 'a4', 'no');
     assert.deepEqual(await listed(service.api, form), { latest: false, search: false });
     assert.equal((await ownStatus(service.api, form)).status, '4');
-    await answer(service.api, form.Time, 'a5', 'no');
+    assert.equal((await answer(service.api, form.Time, 'a5', 'no')).status, 404, 'a group out of the lists takes no answer');
     assert.deepEqual(await messages(token), [
       { title: "Your group's link stopped working", body: 'People could not join Chess Club. Open Chatterbay to replace the link.' },
     ]);
-    const counts = await get(service.api, `/linkhealth/counts${q({ time: form.Time })}`);
-    assert.deepEqual(counts.body, { yes: '1', answered: '5' });
   });
 
   it('count only a week of answers, and hide only when "No" outweighs "Yes"', async () => {

@@ -13,7 +13,7 @@ import { groupStatus, type Storage } from './storage/storage.ts';
 
 const usage = `usage: npm run moderate -- <command>
   list              the groups waiting for review, oldest first
-  approve <time>    approve the group with that Time
+  approve <time>    approve the group with that Time (a reported one as restore does)
   reject <time>     reject the group with that Time
   reported          reported groups and groups whose link does not work, with reasons and answers
   restore <time>    list the group again and clear its reports and join answers
@@ -63,10 +63,20 @@ export async function moderate(
       out(`"${time}" is not a group's Time (decimal digits)`);
       return 2;
     }
-    const action = command as 'approve' | 'reject' | 'restore';
+    let action = command as 'approve' | 'reject' | 'restore';
+    // Approved with its reports left, a reported group would be hidden again by the next one.
+    const group = action === 'approve' ? await storage.groupByTime(time) : undefined;
+    if (group && group.status !== groupStatus.approved) {
+      const health = await storage.groupHealth(group.id);
+      if (health.reports.length > 0 || health.answers.yes + health.answers.no > 0) action = 'restore';
+    }
     if (!(await changeGroup({ storage, now: Date.now }, time, { action }, source))) {
       out(`No group has the Time ${time}.`);
       return 1;
+    }
+    if (action === 'restore' && command === 'approve') {
+      out(`Approved the group with Time ${time}; its reports and answers are cleared.`);
+      return 0;
     }
     if (action === 'restore') {
       out(`Restored the group with Time ${time}; its reports and answers are cleared.`);

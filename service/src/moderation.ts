@@ -1,5 +1,7 @@
 // A moderator's changes to a group, the same for the console and the moderation command: each one
 // is written to the audit log with when, what and from where.
+import type { FastifyBaseLogger } from 'fastify';
+
 import { countToday, serviceCounts } from './figures.ts';
 import type { PictureStore } from './images.ts';
 import { groupStatus, type Group, type Storage } from './storage/storage.ts';
@@ -28,6 +30,8 @@ export interface ModerationContext {
   storage: Storage;
   /** Present where pictures can be removed with their group. */
   images?: PictureStore;
+  /** Where a picture left behind by a delete is told; it goes at the next start's sweep. */
+  log?: Pick<FastifyBaseLogger, 'warn'>;
   now: () => number;
 }
 
@@ -68,7 +72,12 @@ export async function changeGroup(ctx: ModerationContext, time: string, change: 
   let status: number | undefined;
   if (change.action === 'delete') {
     if (!(await storage.deleteGroup(time))) return undefined;
-    if (group.image) await ctx.images?.remove(group.image);
+    // The group is gone whatever becomes of its file, so the delete is done and logged.
+    if (group.image) {
+      await ctx.images?.remove(group.image).catch((error: unknown) => {
+        ctx.log?.warn({ image: group.image, err: error }, 'picture of a deleted group left behind');
+      });
+    }
     detail = `taken down (was ${statusWord(group.status)}, ${group.country} / ${group.category}, ${group.groupLink})`;
   } else if (change.action === 'category') {
     if (!(await storage.setCategory(time, change.category))) return undefined;

@@ -177,6 +177,7 @@ describe('the push channels', () => {
       apnsTeamId: 'TEAM123456',
       apnsTopic: 'com.groupdirectory.app',
       apnsUrl: apns.url,
+      allowedHosts: ['127.0.0.1'],
     };
     const defaults = (await import('./config.ts')).loadConfig({}).push;
     service = await startService({ logLevel: 'info', push: { ...defaults, ...push } }, { logStream: { write: (line) => void lines.push(line) } });
@@ -348,7 +349,7 @@ describe('a push channel that is down', () => {
     const service = await startService(
       {
         logLevel: 'info',
-        push: { ...defaults, webPushAllowHttp: true, fcmServiceAccount: JSON.stringify({ ...serviceAccount, token_uri: `${gone}/token` }), fcmUrl: gone },
+        push: { ...defaults, allowedHosts: ['127.0.0.1'], webPushAllowHttp: true, fcmServiceAccount: JSON.stringify({ ...serviceAccount, token_uri: `${gone}/token` }), fcmUrl: gone },
       },
       { logStream: { write: (line) => void lines.push(line) } },
     );

@@ -11,6 +11,8 @@ import { importPKCS8, SignJWT } from 'jose';
 import webpush from 'web-push';
 
 import type { PushSettings } from './config.ts';
+import { HttpError } from './http.ts';
+import { hostOf, Outgoing, OutgoingError, type OutgoingOptions } from './outgoing.ts';
 import type { PushChannel, Storage } from './storage/storage.ts';
 
 /** One relayed message, as the long poll answers it. */
@@ -30,7 +32,6 @@ export interface Channel {
 
 /** How long a push service keeps an undelivered message: as long as the relay does. */
 const ttlSeconds = 24 * 3600;
-const requestTimeoutMs = 10_000;
 /** Android shows relayed messages on the app's own notification channel. */
 const androidChannelId = 'Channel ID';
 
@@ -77,6 +78,7 @@ export class WebPushChannel implements Channel {
   constructor(
     private readonly keys: VapidKeys,
     private readonly subject: string,
+    private readonly outgoing: Outgoing,
   ) {
     webpush.setVapidDetails(subject, keys.publicKey, keys.privateKey);
   }
@@ -92,15 +94,10 @@ export class WebPushChannel implements Channel {
       urgency: 'high',
       contentEncoding: 'aes128gcm',
     });
-    const response = await fetch(request.endpoint, {
-      method: request.method,
-      headers: request.headers as Record<string, string>,
-      body: request.body ?? undefined,
-      signal: AbortSignal.timeout(requestTimeoutMs),
-    });
-    await response.arrayBuffer();
-    if (response.status === 404 || response.status === 410) return 'gone';
-    return response.ok ? 'sent' : 'failed';
+    const headers = Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name, String(value)]));
+    const { status } = await this.outgoing.request(request.endpoint, { method: request.method, headers, body: request.body ?? undefined });
+    if (status === 404 || status === 410) return 'gone';
+    return status >= 200 && status < 300 ? 'sent' : 'failed';
   }
 }
 
@@ -123,6 +120,7 @@ export class FcmChannel implements Channel {
   constructor(
     serviceAccountJson: string,
     private readonly url: string,
+    private readonly outgoing: Outgoing,
   ) {
     const account = JSON.parse(serviceAccountJson) as ServiceAccount;
     if (!account.project_id || !account.client_email || !account.private_key) {
@@ -130,6 +128,7 @@ export class FcmChannel implements Channel {
     }
     this.account = account;
     this.auth = new JWT({ email: account.client_email, key: account.private_key, scopes: [fcmScope] });
+    this.auth.transporter.defaults.fetchImplementation = outgoing.fetch;
     // The token is asked of the key's own token_uri, as the key file says (Google's by default).
     const tokenUrl = account.token_uri;
     if (tokenUrl && tokenUrl !== googleTokenUrl) {
@@ -142,7 +141,7 @@ export class FcmChannel implements Channel {
   async send(address: string, message: ChannelMessage): Promise<Outcome> {
     const { token } = await this.auth.getAccessToken();
     if (!token) return 'failed';
-    const response = await fetch(`${this.url}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`, {
+    const response = await this.outgoing.request(`${this.url}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },
       body: JSON.stringify({
@@ -157,12 +156,16 @@ export class FcmChannel implements Channel {
           },
         },
       }),
-      signal: AbortSignal.timeout(requestTimeoutMs),
     });
-    const answer = (await response.json().catch(() => ({}))) as { error?: { details?: { errorCode?: string }[] } };
-    const unregistered = answer.error?.details?.some((detail) => detail.errorCode === 'UNREGISTERED') ?? false;
+    let answer: { error?: { details?: { errorCode?: string }[] } } = {};
+    try {
+      answer = JSON.parse(response.body.toString('utf8')) as typeof answer;
+    } catch {
+      // Only the status tells then.
+    }
+    const unregistered = answer?.error?.details?.some?.((detail) => detail?.errorCode === 'UNREGISTERED') ?? false;
     if (response.status === 404 || unregistered) return 'gone';
-    return response.ok ? 'sent' : 'failed';
+    return response.status >= 200 && response.status < 300 ? 'sent' : 'failed';
   }
 }
 
@@ -179,6 +182,7 @@ export class ApnsChannel implements Channel {
 
   constructor(
     private readonly settings: Pick<PushSettings, 'apnsKey' | 'apnsKeyId' | 'apnsTeamId' | 'apnsTopic' | 'apnsUrl'>,
+    private readonly outgoing: Outgoing,
   ) {
     if (!settings.apnsKeyId || !settings.apnsTeamId) throw new Error('APNS_KEY needs APNS_KEY_ID and APNS_TEAM_ID');
   }
@@ -199,7 +203,7 @@ export class ApnsChannel implements Channel {
   // One connection for every message, as Apple asks; made again after it fails.
   private connection(): http2.ClientHttp2Session {
     if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
-    const session = http2.connect(this.settings.apnsUrl);
+    const session = this.outgoing.connect(this.settings.apnsUrl);
     session.on('error', () => session.destroy());
     session.on('goaway', () => session.close());
     session.unref();
@@ -214,7 +218,15 @@ export class ApnsChannel implements Channel {
       ...message.data,
       messageId: message.id,
     });
-    const { status, reason } = await new Promise<{ status: number; reason: string }>((resolve, reject) => {
+    const { status, reason } = await this.outgoing.limited(() => this.exchange(address, jwt, message.id, body));
+    if (status === 410 || apnsGoneReasons.has(reason)) return 'gone';
+    return status === 200 ? 'sent' : 'failed';
+  }
+
+  // One stream, its answer read up to the agent's bound and within its time.
+  private exchange(address: string, jwt: string, id: string, body: string): Promise<{ status: number; reason: string }> {
+    const { maxAnswerBytes, timeoutMs } = this.outgoing;
+    return new Promise((resolve, reject) => {
       const request = this.connection().request({
         ':method': 'POST',
         ':path': `/3/device/${encodeURIComponent(address)}`,
@@ -223,10 +235,15 @@ export class ApnsChannel implements Channel {
         'apns-push-type': 'alert',
         'apns-priority': '10',
         'apns-expiration': String(Math.floor(Date.now() / 1000) + ttlSeconds),
-        'apns-collapse-id': message.id,
+        'apns-collapse-id': id,
         'content-type': 'application/json',
       });
-      request.setTimeout(requestTimeoutMs, () => request.close(http2.constants.NGHTTP2_CANCEL));
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        request.close(http2.constants.NGHTTP2_CANCEL);
+        reject(error);
+      };
+      const timer = setTimeout(() => fail(new OutgoingError('ETIMEDOUT', 'the answer took too long')), timeoutMs);
       let answered = 0;
       let text = '';
       request.on('response', (headers) => {
@@ -235,8 +252,10 @@ export class ApnsChannel implements Channel {
       request.setEncoding('utf8');
       request.on('data', (chunk: string) => {
         text += chunk;
+        if (text.length > maxAnswerBytes) fail(new OutgoingError('EANSWERTOOLARGE', `an answer of more than ${maxAnswerBytes} bytes`));
       });
       request.on('end', () => {
+        clearTimeout(timer);
         let why = '';
         try {
           const said = (JSON.parse(text) as { reason?: unknown }).reason;
@@ -246,14 +265,12 @@ export class ApnsChannel implements Channel {
         }
         resolve({ status: answered, reason: why });
       });
-      request.on('error', reject);
+      request.on('error', fail);
       request.on('close', () => {
-        if (answered === 0) reject(new Error('APNs closed the stream without an answer'));
+        if (answered === 0) fail(new Error('APNs closed the stream without an answer'));
       });
       request.end(body);
     });
-    if (status === 410 || apnsGoneReasons.has(reason)) return 'gone';
-    return status === 200 ? 'sent' : 'failed';
   }
 
   close(): void {
@@ -296,6 +313,7 @@ export function checkedAddress(kind: string, address: unknown, settings: PushSet
 export class PushChannels {
   readonly byKind = new Map<string, Channel>();
   readonly webPush: WebPushChannel;
+  readonly outgoing: Outgoing;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
@@ -303,11 +321,30 @@ export class PushChannels {
     settings: PushSettings,
     dataDir: string,
     private readonly log: FastifyBaseLogger,
+    outgoing: Partial<OutgoingOptions> = {},
   ) {
-    this.webPush = new WebPushChannel(vapidKeys(settings, dataDir), settings.webPushSubject);
+    this.outgoing = new Outgoing({ allowedHosts: settings.allowedHosts, ...outgoing });
+    this.webPush = new WebPushChannel(vapidKeys(settings, dataDir), settings.webPushSubject, this.outgoing);
     this.byKind.set('webpush', this.webPush);
-    if (settings.fcmServiceAccount) this.byKind.set('fcm', new FcmChannel(settings.fcmServiceAccount, settings.fcmUrl));
-    if (settings.apnsKey) this.byKind.set('apns', new ApnsChannel(settings));
+    if (settings.fcmServiceAccount) this.byKind.set('fcm', new FcmChannel(settings.fcmServiceAccount, settings.fcmUrl, this.outgoing));
+    if (settings.apnsKey) this.byKind.set('apns', new ApnsChannel(settings, this.outgoing));
+  }
+
+  /**
+   * Refuses, at registration, a Web Push endpoint on an address that is not public; the
+   * connection checks again, as the name may resolve differently by then.
+   */
+  async checkEndpoint(kind: string, address: string): Promise<string | undefined> {
+    if (kind !== 'webpush') return undefined;
+    try {
+      await this.outgoing.checkHost(hostOf(new URL(subscriptionOf(address).endpoint)));
+      return undefined;
+    } catch (error) {
+      if (error instanceof OutgoingError) return 'address.endpoint must be a push service on a public address';
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOTFOUND' || code === 'ENODATA') return 'address.endpoint names a host that does not exist';
+      throw new HttpError(503, 'the push service\'s address could not be looked up; try again', { retryAfterSeconds: 5 });
+    }
   }
 
   /** Sends on every channel of the receiver without holding the caller; nothing it does can fail the send. */
@@ -325,6 +362,7 @@ export class PushChannels {
 
   close(): void {
     for (const channel of this.byKind.values()) if (channel instanceof ApnsChannel) channel.close();
+    this.outgoing.close();
   }
 
   private async fanOut(tokenHash: string, message: ChannelMessage): Promise<void> {
@@ -339,7 +377,8 @@ export class PushChannels {
     try {
       outcome = await channel.send(entry.address, message);
     } catch (error) {
-      this.log.warn({ channel: entry.kind, reason: errorName(error) }, 'push channel unreachable');
+      if (error instanceof OutgoingError && error.code === 'EBUSY') this.log.warn({ channel: entry.kind }, 'push message dropped: too many under way');
+      else this.log.warn({ channel: entry.kind, reason: errorName(error) }, 'push channel unreachable');
       return;
     }
     if (outcome === 'gone') {

@@ -71,11 +71,13 @@ export function newSecret(): string {
 }
 
 /**
- * Failed sign-ins per address in a fixed window; a limited address is refused without a check.
- * With a shared counter every instance on the database counts the same failures.
+ * Sign-in attempts per address in a fixed window. Each attempt is counted and checked against
+ * the limit in one step before its token is looked at, so however many arrive at once, and at
+ * whichever instance, at most `limit` are checked in a window; a right token clears the count.
+ * With a shared counter every instance on the database counts the same attempts.
  */
 export class SignInLimiter {
-  private readonly failures = new Map<string, { count: number; since: number }>();
+  private readonly attempts = new Map<string, { count: number; since: number }>();
 
   constructor(
     private readonly limit: number,
@@ -83,38 +85,29 @@ export class SignInLimiter {
     private readonly shared?: SharedCounter,
   ) {}
 
-  /** Milliseconds until the address may try again; 0 when it may now. */
-  async retryAfter(address: string, now: number): Promise<number> {
+  /** Counts one attempt; gives 0 when its token may be checked, else milliseconds until the address may try again. */
+  async take(address: string, now: number): Promise<number> {
     if (this.shared) {
-      const { count, ttl } = await this.shared.peek(sharedKey(address));
-      return count >= this.limit ? Math.max(ttl, 1) : 0;
+      const { count, ttl } = await this.shared.hit(sharedKey(address), this.windowMs);
+      return count > this.limit ? Math.max(ttl, 1) : 0;
     }
-    const entry = this.failures.get(address);
-    if (!entry || now - entry.since >= this.windowMs) return 0;
-    return entry.count >= this.limit ? entry.since + this.windowMs - now : 0;
-  }
-
-  async fail(address: string, now: number): Promise<void> {
-    if (this.shared) {
-      await this.shared.hit(sharedKey(address), this.windowMs);
-      return;
+    let entry = this.attempts.get(address);
+    if (!entry || now - entry.since >= this.windowMs) {
+      if (this.attempts.size >= 10_000) this.sweep(now);
+      entry = { count: 0, since: now };
+      this.attempts.set(address, entry);
     }
-    const entry = this.failures.get(address);
-    if (entry && now - entry.since < this.windowMs) {
-      entry.count += 1;
-      return;
-    }
-    if (this.failures.size >= 10_000) this.sweep(now);
-    this.failures.set(address, { count: 1, since: now });
+    entry.count += 1;
+    return entry.count > this.limit ? entry.since + this.windowMs - now : 0;
   }
 
   async succeed(address: string): Promise<void> {
     if (this.shared) await this.shared.clear(sharedKey(address));
-    this.failures.delete(address);
+    this.attempts.delete(address);
   }
 
   private sweep(now: number): void {
-    for (const [address, entry] of this.failures) if (now - entry.since >= this.windowMs) this.failures.delete(address);
+    for (const [address, entry] of this.attempts) if (now - entry.since >= this.windowMs) this.attempts.delete(address);
   }
 }
 

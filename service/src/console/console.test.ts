@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -8,6 +8,7 @@ import { sha256 } from '../ids.ts';
 import { moderate } from '../moderate.ts';
 import { openStorage } from '../storage/open.ts';
 import { groupStatus } from '../storage/storage.ts';
+import { tempDir } from '../testing/database.ts';
 import { formBody, groupForm } from '../testing/forms.ts';
 import { get, insert, list, postRaw } from '../testing/http.ts';
 import { serviceForSuite, startService } from '../testing/server.ts';
@@ -206,12 +207,13 @@ describe('reported groups in the console', () => {
     const dead = await groupForm({ GroupName: 'Dead Link Group' });
     for (const form of [reported, dead]) await insert(service.api, form);
     const send = async (route: string, fields: Record<string, string>) => assert.equal((await postRaw(service.api, route, formBody(fields))).status, 200);
+    // Answers first: a group out of the lists takes none.
+    await send('/linkhealth/answer', { time: reported.Time, answer: 'yes', userid: 'd1' });
     for (const [device, reason] of [['d1', 'spam'], ['d2', 'spam'], ['d3', 'link']] as const) {
       await send('/linkhealth/report', { time: reported.Time, reason, userid: device });
     }
-    await send('/linkhealth/answer', { time: reported.Time, answer: 'yes', userid: 'd1' });
-    for (const device of ['d1', 'd2', 'd3']) await send('/linkhealth/answer', { time: dead.Time, answer: 'no', userid: device });
     await send('/linkhealth/answer', { time: dead.Time, answer: 'yes', userid: 'd4' });
+    for (const device of ['d1', 'd2', 'd3']) await send('/linkhealth/answer', { time: dead.Time, answer: 'no', userid: device });
 
     const moderator = new Moderator(originOf(service.api));
     await moderator.signIn();
@@ -252,6 +254,67 @@ describe('reported groups in the console', () => {
     const figures = await moderator.get('/moderate/figures');
     for (const [key, count] of [['group_report', 3], ['group_join', 2], ['moderator_approval', 2]] as const) {
       assert.match(figures.text, new RegExp(`data-testid="figure\\.${key}"[^]*?today: <strong>${count}</strong>`), key);
+    }
+  });
+
+  it('are listed again by the command\'s approve with their reports cleared, so one more report does not hide them', async () => {
+    const form = await groupForm({ GroupName: 'Approved Again Group' });
+    await insert(service.api, form);
+    const report = async (device: string) =>
+      assert.equal((await postRaw(service.api, '/linkhealth/report', formBody({ time: form.Time, reason: 'spam', userid: device }))).status, 200);
+    for (const device of ['a1', 'a2', 'a3']) await report(device);
+    assert.equal(await statusOf(service.api, form.Time), String(groupStatus.pending));
+    const storage = await openStorage(service.config);
+    try {
+      const lines: string[] = [];
+      assert.equal(await moderate(['approve', form.Time], storage, (line) => lines.push(line), 'command line, tester@box'), 0);
+      assert.deepEqual(lines, [`Approved the group with Time ${form.Time}; its reports and answers are cleared.`]);
+    } finally {
+      await storage.close();
+    }
+    await report('a4');
+    assert.equal(await statusOf(service.api, form.Time), String(groupStatus.approved));
+  });
+});
+
+describe('the console\'s edges', () => {
+  it('answers an address it has no page for with its own 404, and a delete whose picture stays is done and logged', async () => {
+    const dataDir = tempDir();
+    const webRoot = path.join(dataDir, 'web');
+    mkdirSync(webRoot);
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>web app</title>');
+    const lines: string[] = [];
+    const service = await startService({ moderatorTokenHash, signInDelayMs: 0, webRoot, logLevel: 'info' }, { dataDir, logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const moderator = new Moderator(originOf(service.api));
+      assert.equal((await moderator.get('/moderate/no-such-page')).status, 401, 'the console\'s sign-in, not the app');
+      await moderator.signIn();
+      for (const address of ['/moderate/no-such-page', '/moderate/groups/12/more']) {
+        const answer = await moderator.get(address);
+        assert.equal(answer.status, 404, address);
+        assert.match(answer.text, /The console has no such page\./, address);
+      }
+      assert.match((await moderator.get('/group/123')).text, /web app/, 'the app\'s own addresses still get the app');
+
+      const form = await groupForm({ GroupName: 'Stuck Picture Group' });
+      assert.equal((await insert(service.api, form)).status, 200);
+      // A folder where the picture was: the file cannot be removed.
+      const [picture] = service.imageFiles();
+      const stuck = path.join(dataDir, 'images', picture!);
+      rmSync(stuck);
+      mkdirSync(stuck);
+      writeFileSync(path.join(stuck, 'inside'), 'x');
+      assert.equal((await moderator.change(form.Time, { do: 'delete' })).headers.get('location'), '/moderate/find?done=delete');
+      assert.equal(await statusOf(service.api, form.Time, form.UserId), undefined, 'the group is gone');
+      const storage = await openStorage(service.config);
+      try {
+        assert.deepEqual((await storage.auditEntries(1)).map((entry) => [entry.action, entry.groupTime]), [['delete', form.Time]]);
+      } finally {
+        await storage.close();
+      }
+      assert.ok(lines.some((line) => line.includes('picture of a deleted group left behind')));
+    } finally {
+      await service.dispose();
     }
   });
 });

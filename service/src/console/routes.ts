@@ -130,10 +130,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
         return send(reply, 'Not done', errorBody(code === 500 ? 'Something went wrong on the server.' : error.message, request.moderator !== null), request);
       });
 
-      scope.setNotFoundHandler((request, reply) => {
+      const notFound = (request: FastifyRequest, reply: FastifyReply) => {
         reply.code(404);
         return send(reply, 'Not found', errorBody('The console has no such page.', true), request);
-      });
+      };
+      scope.setNotFoundHandler(notFound);
+      // Else the web app's catch-all would answer a console address with the public app.
+      scope.get('/*', async (request, reply) => notFound(request, reply));
 
       scope.get('', { config: { signIn: true } }, async (request, reply) => {
         if (request.moderator) return reply.redirect('/moderate/pending', 303);
@@ -143,7 +146,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
       scope.post('/sign-in', { config: { signIn: true } }, async (request, reply) => {
         const address = request.ip;
         const now = ctx.now();
-        const wait = await limiter.retryAfter(address, now);
+        const wait = await limiter.take(address, now);
         if (wait > 0) {
           const minutes = Math.ceil(wait / 60_000);
           reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000)));
@@ -151,8 +154,6 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
         }
         const given = (request.body as Fields | undefined)?.token;
         if (typeof given !== 'string' || given.length > 1000 || !tokenMatches(token, given)) {
-          await limiter.fail(address, now);
-          // Counted before the wait, so requests sent side by side are all counted.
           await delay(config.signInDelayMs);
           reply.code(401);
           return send(reply, 'Sign in', signInBody('That token is not right.'), request);
@@ -234,7 +235,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
         } else {
           throw new HttpError(400, 'The form asks for no known change.');
         }
-        const changed = await changeGroup(ctx, time, change, source(request));
+        const changed = await changeGroup({ ...ctx, log: request.log }, time, change, source(request));
         const done = changed ? action : 'gone';
         if (back === 'group') {
           const target = changed && action !== 'delete' ? `/moderate/groups/${time}` : '/moderate/find';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
-import { categoryField, formFields, inviteLink, limits } from '../fields.ts';
+import { categoryField, formFields, groupNameField, inviteLink, limits } from '../fields.ts';
 import { countToday, serviceCounts } from '../figures.ts';
 import { HttpError, pageNumber, text, timeKey, type Fields } from '../http.ts';
 import { newPushAddress, sha256 } from '../ids.ts';
@@ -138,7 +138,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
         pattern: pushTokenPattern,
         describe: 'a push token',
       });
-      const groupName = text(fields, 'GroupName', { max: limits.groupName });
+      const groupName = groupNameField(fields);
       const groupLink = inviteLink(fields, config.inviteLinkPrefix);
       const category = categoryField(fields);
       const time = timeKey(fields, 'Time');

@@ -25,9 +25,10 @@ export function linkHealthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const writeLimit = { rateLimit: { max: config.writeLimitPerMinute, timeWindow: '1 minute' } };
   const statusWrite = { config: { ...writeLimit, statusAnswer: true } };
 
+  // A group that is not listed answers as a missing one, so keys cannot find pending groups.
   async function groupOf(time: string): Promise<Group> {
     const group = await storage.groupByTime(time);
-    if (!group) throw new HttpError(404, 'no group has that time');
+    if (!group || group.status !== groupStatus.approved) throw new HttpError(404, 'no group has that time');
     return group;
   }
 
@@ -49,7 +50,9 @@ export function linkHealthRoutes(app: FastifyInstance, ctx: AppContext): void {
     const device = deviceId(fields);
     const group = await groupOf(time);
     // A second report of the same device is answered alike and not counted again.
-    if (await storage.addReport({ ...vote(request, group, device), reason })) {
+    const outcome = await storage.addReport({ ...vote(request, group, device), reason });
+    if (outcome === 'no group') throw new HttpError(404, 'no group has that time');
+    if (outcome === 'added') {
       await countToday(storage, ctx.now(), serviceCounts.report);
       if ((await storage.reportCount(group.id)) >= config.reportsToHide) {
         await storage.hideApproved(group.id, groupStatus.pending);
@@ -65,7 +68,9 @@ export function linkHealthRoutes(app: FastifyInstance, ctx: AppContext): void {
     const answer = text(fields, 'answer', { max: 3, pattern: /^(yes|no)$/, describe: '"yes" or "no"' });
     const device = deviceId(fields);
     const group = await groupOf(time);
-    if (await storage.addJoinAnswer({ ...vote(request, group, device), gotIn: answer === 'yes' })) {
+    const outcome = await storage.addJoinAnswer({ ...vote(request, group, device), gotIn: answer === 'yes' });
+    if (outcome === 'no group') throw new HttpError(404, 'no group has that time');
+    if (outcome === 'added') {
       if (answer === 'yes') await countToday(storage, ctx.now(), serviceCounts.join);
       const counts = await storage.answerCounts(group.id, ctx.now() - answerWindowMs);
       if (group.status === groupStatus.approved && linkIsDead(counts, config.deadLinkAnswers)) {

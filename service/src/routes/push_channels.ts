@@ -31,6 +31,8 @@ export function pushChannelRoutes(app: FastifyInstance, ctx: AppContext, channel
     const checked = checkedAddress(kind, address, ctx.config.push);
     if (Array.isArray(checked)) throw new HttpError(400, checked[0]!);
     if (!channels.byKind.has(kind)) throw new HttpError(409, `the ${kind} channel is not configured on this service`);
+    const refused = await channels.checkEndpoint(kind, checked);
+    if (refused) throw new HttpError(400, refused);
     const hash = sha256(token);
     if (!(await ctx.storage.hasPushToken(hash))) throw new HttpError(404, 'unknown push token');
     await ctx.storage.setPushChannel(hash, { kind, address: checked }, ctx.now());

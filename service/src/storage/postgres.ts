@@ -532,15 +532,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   }
   const counter: SharedCounter = {
     hit,
-    async peek(key) {
-      const row = (
-        await run<{ count: number; ttl: number }>(
-          `SELECT count, (reset_at - ${clock})::bigint AS ttl FROM rate_limits WHERE key = $1 AND reset_at > ${clock}`,
-          [key],
-        )
-      ).rows[0];
-      return row ? { count: row.count, ttl: Math.max(0, row.ttl) } : { count: 0, ttl: 0 };
-    },
     async clear(key) {
       await run('DELETE FROM rate_limits WHERE key = $1', [key]);
     },

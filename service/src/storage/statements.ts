@@ -24,6 +24,7 @@ import {
   type PushChannel,
   type PushStore,
   type Storage,
+  type VoteOutcome,
 } from './storage.ts';
 
 const groupColumns =
@@ -255,30 +256,46 @@ function sharedConsole(q: Query): ConsoleStore {
   };
 }
 
+/**
+ * Runs a vote's insert. The group was read just before, but another request or instance may
+ * delete it in between: its foreign key then refuses the row, and that is a missing group.
+ */
+async function vote(insert: () => Promise<number>): Promise<VoteOutcome> {
+  try {
+    return (await insert()) > 0 ? 'added' : 'repeated';
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return 'no group';
+    throw error;
+  }
+}
+
 function sharedLinkHealth(
   q: Query,
   answerCounts: LinkHealthStore['answerCounts'],
 ): Omit<LinkHealthStore, keyof OwnMethods['linkHealth']> {
   return {
     async addReport(report) {
-      const added = await q.run(
-        `INSERT INTO group_reports (group_id, device_id, counted_as, reason, created_at)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        [report.groupId, report.deviceId, report.countedAs, report.reason, report.now],
+      return vote(() =>
+        q.run(
+          `INSERT INTO group_reports (group_id, device_id, counted_as, reason, created_at)
+           VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+          [report.groupId, report.deviceId, report.countedAs, report.reason, report.now],
+        ),
       );
-      return added > 0;
     },
     async reportCount(groupId) {
       return (await q.get<{ n: number }>('SELECT COUNT(DISTINCT counted_as) AS n FROM group_reports WHERE group_id = ?', [groupId]))!.n;
     },
     async addJoinAnswer(answer) {
       // 1 and 0 are SQLite's booleans, and PostgreSQL reads them as true and false.
-      const added = await q.run(
-        `INSERT INTO join_answers (group_id, device_id, counted_as, got_in, created_at)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        [answer.groupId, answer.deviceId, answer.countedAs, answer.gotIn ? 1 : 0, answer.now],
+      return vote(() =>
+        q.run(
+          `INSERT INTO join_answers (group_id, device_id, counted_as, got_in, created_at)
+           VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+          [answer.groupId, answer.deviceId, answer.countedAs, answer.gotIn ? 1 : 0, answer.now],
+        ),
       );
-      return added > 0;
     },
     async groupHealth(groupId) {
       const reports = await q.all<{ reason: string; count: number }>(

@@ -313,17 +313,26 @@ function storageSuite(open: () => Promise<Backend & { close(): Promise<void> }>)
       return outcome.id;
     }
 
+    it('takes no report or answer of a group deleted after it was read', async () => {
+      const time = String(Date.now() + 7);
+      const id = await added({ time, userId: 'owner-gone' });
+      assert.ok(await storage.deleteOwnedGroup(time, 'owner-gone'));
+      const vote = { groupId: id, now: 1000, deviceId: 'd1', countedAs: 'd1' };
+      assert.equal(await storage.addReport({ ...vote, reason: 'spam' }), 'no group');
+      assert.equal(await storage.addJoinAnswer({ ...vote, gotIn: false }), 'no group');
+    });
+
     it('counts a device once and what it is counted as once, for reports and answers alike', async () => {
       const id = await added();
       const vote = { groupId: id, now: 1000 };
-      assert.equal(await storage.addReport({ ...vote, deviceId: 'd1', countedAs: 'net-a', reason: 'spam' }), true);
-      assert.equal(await storage.addReport({ ...vote, deviceId: 'd1', countedAs: 'net-b', reason: 'adult' }), false);
-      assert.equal(await storage.addReport({ ...vote, deviceId: 'd2', countedAs: 'net-a', reason: 'spam' }), true);
-      assert.equal(await storage.addReport({ ...vote, deviceId: 'd3', countedAs: 'net-c', reason: 'link' }), true);
+      assert.equal(await storage.addReport({ ...vote, deviceId: 'd1', countedAs: 'net-a', reason: 'spam' }), 'added');
+      assert.equal(await storage.addReport({ ...vote, deviceId: 'd1', countedAs: 'net-b', reason: 'adult' }), 'repeated');
+      assert.equal(await storage.addReport({ ...vote, deviceId: 'd2', countedAs: 'net-a', reason: 'spam' }), 'added');
+      assert.equal(await storage.addReport({ ...vote, deviceId: 'd3', countedAs: 'net-c', reason: 'link' }), 'added');
       assert.equal(await storage.reportCount(id), 2);
 
-      assert.equal(await storage.addJoinAnswer({ ...vote, deviceId: 'd1', countedAs: 'net-a', gotIn: false }), true);
-      assert.equal(await storage.addJoinAnswer({ ...vote, deviceId: 'd1', countedAs: 'net-a', gotIn: true }), false);
+      assert.equal(await storage.addJoinAnswer({ ...vote, deviceId: 'd1', countedAs: 'net-a', gotIn: false }), 'added');
+      assert.equal(await storage.addJoinAnswer({ ...vote, deviceId: 'd1', countedAs: 'net-a', gotIn: true }), 'repeated');
       await storage.addJoinAnswer({ groupId: id, now: 5000, deviceId: 'd2', countedAs: 'net-b', gotIn: false });
       await storage.addJoinAnswer({ groupId: id, now: 5000, deviceId: 'd3', countedAs: 'net-c', gotIn: true });
       assert.deepEqual(await storage.answerCounts(id, 0), { yes: 1, no: 2 });

@@ -121,6 +121,9 @@ export interface NewJoinAnswer extends HealthVote {
   gotIn: boolean;
 }
 
+/** A device's report or answer: recorded, already recorded before, or of a group that is gone. */
+export type VoteOutcome = 'added' | 'repeated' | 'no group';
+
 export interface AnswerCounts {
   yes: number;
   no: number;
@@ -157,8 +160,6 @@ export class StorageUnavailable extends Error {
 export interface SharedCounter {
   /** Counts one more in the key's window, opening a new window when the last one ended. */
   hit(key: string, windowMs: number): Promise<{ count: number; ttl: number }>;
-  /** The key's count in its open window, without counting; 0 when there is none. */
-  peek(key: string): Promise<{ count: number; ttl: number }>;
   clear(key: string): Promise<void>;
 }
 
@@ -257,12 +258,12 @@ export interface ConsoleStore {
 
 /** Link health: devices' reports and join answers, and what they do to a group. */
 export interface LinkHealthStore {
-  /** Records a device's report of a group; false when that device reported it before. */
-  addReport(report: NewReport): Promise<boolean>;
+  /** Records a device's report of a group; the group may be deleted meanwhile, from any instance. */
+  addReport(report: NewReport): Promise<VoteOutcome>;
   /** How many distinct `countedAs` reported the group. */
   reportCount(groupId: number): Promise<number>;
-  /** Records a device's join answer; false when that device answered before. */
-  addJoinAnswer(answer: NewJoinAnswer): Promise<boolean>;
+  /** Records a device's join answer, as `addReport` does. */
+  addJoinAnswer(answer: NewJoinAnswer): Promise<VoteOutcome>;
   /** Distinct `countedAs` that answered yes and no, among answers made at `since` or later. */
   answerCounts(groupId: number, since: number): Promise<AnswerCounts>;
   /**

@@ -53,12 +53,21 @@ describe('ExpoLocalNotifications', () => {
         audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
       }),
     ]);
-    const handler = calls[0][1] as { handleNotification: () => Promise<unknown> };
-    expect(await handler.handleNotification()).toEqual({
+    const handler = calls[0][1] as { handleNotification: (notification: unknown) => Promise<unknown> };
+    expect(await handler.handleNotification(response('{}').notification)).toEqual({
       shouldShowBanner: true,
       shouldShowList: true,
       shouldPlaySound: true,
       shouldSetBadge: true,
+      priority: AndroidNotificationPriority.HIGH,
+    });
+    // One the push channel brought in front: the app shows it itself.
+    const pushed = { date: 0, request: { identifier: 'p', trigger: { type: 'push', payload: { messageId: '7' } }, content: { title: 'Congratulations', data: {} } } };
+    expect(await handler.handleNotification(pushed)).toEqual({
+      shouldShowBanner: false,
+      shouldShowList: false,
+      shouldPlaySound: false,
+      shouldSetBadge: false,
       priority: AndroidNotificationPriority.HIGH,
     });
   });

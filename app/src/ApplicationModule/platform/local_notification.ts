@@ -1,6 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { remoteMessageOf } from './push_channel';
+
 export type Unsubscribe = () => void;
 
 /** The platform's local notifications: the tray on a phone, the browser or a heads-up banner on the web. */
@@ -62,14 +64,19 @@ export class ExpoLocalNotifications implements LocalNotificationFacility {
     const { android, ios } = notificationSettings;
     // Without a handler expo-notifications keeps a notification posted in front out of sight;
     // the badge flag means nothing on Android.
+    // A relayed message that the push channel brings while the app is in front is shown by the
+    // app itself, once by its id; the system showing it too would show it twice.
     this.api.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: ios.presentAlert,
-        shouldShowList: ios.presentAlert,
-        shouldPlaySound: ios.presentSound,
-        shouldSetBadge: ios.presentBadge,
-        priority: android.priority,
-      }),
+      handleNotification: async (notification) => {
+        const shown = remoteMessageOf(notification) === null;
+        return {
+          shouldShowBanner: shown && ios.presentAlert,
+          shouldShowList: shown && ios.presentAlert,
+          shouldPlaySound: shown && ios.presentSound,
+          shouldSetBadge: shown && ios.presentBadge,
+          priority: android.priority,
+        };
+      },
     });
     if (this.os === 'android') {
       await this.api.setNotificationChannelAsync(android.channelId, {

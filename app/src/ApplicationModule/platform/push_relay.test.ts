@@ -5,7 +5,7 @@ import { testClient } from '../__fixtures__/http_server';
 import { startRelayServer, until, type RelayServer } from './__fixtures__/relay_server';
 import { ScriptedKeyValueStore } from './__fixtures__/scripted_platform';
 import type { PushMessage } from './push_messaging';
-import { PushRelayMessaging } from './push_relay';
+import { PushRelayMessaging, shownKey } from './push_relay';
 
 const milestone = {
   notification: { title: 'Congratulations', body: 'Your Group Cats Has Been Reached At 20 Views ' },
@@ -223,6 +223,37 @@ describe('PushRelayMessaging', () => {
       await until(() => received.length === 2, 'the third message');
       await until(() => server.waiting(token).length === 0, 'all acknowledged');
       expect(received.map((message) => message.messageId)).toEqual([first, third]);
+    });
+
+    it('shows a message once per device across runs, whichever run and way brings it', async () => {
+      const channel = new ScriptedDeviceChannel();
+      const store = new ScriptedKeyValueStore();
+      const firstRun = await listening({ channel, store });
+      await until(() => server.holding(firstRun.token) === 1, 'a held poll');
+      // The channel brings the next message in front; the user dismisses it; the app is closed
+      // before the poll has it.
+      channel.receive(fromSystem('1'));
+      await until(() => firstRun.received.length === 1, 'the message from the channel');
+      firstRun.relay.close();
+      expect(server.send(firstRun.token, milestone)).toBe('1');
+      // One the system showed while the app was away: seen once, remembered after it is dismissed.
+      channel.inTray.add('2');
+      expect(server.send(firstRun.token, milestone)).toBe('2');
+
+      const secondRun = await listening({ channel, store });
+      expect(secondRun.token).toBe(firstRun.token);
+      await until(() => server.waiting(secondRun.token).length === 0, 'both acknowledged');
+      expect(secondRun.received).toEqual([]);
+      secondRun.relay.close();
+
+      channel.inTray.delete('2');
+      const thirdRun = await listening({ channel, store, foreground: new ScriptedForeground() });
+      channel.receive(fromSystem('2'));
+      channel.receive(fromSystem('1'));
+      const third = server.send(thirdRun.token, milestone);
+      await until(() => thirdRun.received.length === 1, 'the new message');
+      expect(thirdRun.received.map((message) => message.messageId)).toEqual([third]);
+      expect(JSON.parse(store.entries.get(shownKey)!)).toEqual(['1', '2', third]);
     });
   });
 });

@@ -45,6 +45,9 @@ export interface PushRelayOptions {
 
 const tokenKey = 'pushRelayToken';
 const cursorKey = 'pushRelayCursor';
+/** The relay ids shown on this device, newest last, so none is shown twice across runs. */
+export const shownKey = 'pushRelayShown';
+const shownKept = 200;
 // Tells the layer's own notifications apart from those the app shows itself.
 const payloadTag = 'pushRelayMessage';
 
@@ -73,7 +76,7 @@ export class PushRelayMessaging implements PushMessaging {
   private launchMessage: Promise<PushMessage | null> | undefined;
   private wake: (() => void) | undefined;
   /** Relay ids already handed over or shown, whichever way they came: each is shown once. */
-  private readonly handled = new Set<string>();
+  private handled: Promise<Set<string>> | undefined;
 
   constructor(private readonly options: PushRelayOptions) {
     this.store = options.store;
@@ -145,8 +148,23 @@ export class PushRelayMessaging implements PushMessaging {
   }
 
   private opened(message: PushMessage): void {
-    if (message.messageId) this.handled.add(message.messageId);
+    if (message.messageId) void this.firstTime(message.messageId);
     this.openedHandlers.forEach((handler) => deliver(handler, message, this.log));
+  }
+
+  /** Remembers the id as shown; true only the first time it is seen on this device. */
+  private async firstTime(id: string): Promise<boolean> {
+    this.handled ??= this.store.init().then(
+      () => new Set(shownIdsOf(this.store.getString(shownKey))),
+      () => new Set<string>(),
+    );
+    const handled = await this.handled;
+    if (handled.has(id)) return false;
+    handled.add(id);
+    const kept = [...handled].slice(-shownKept);
+    if (kept.length < handled.size) this.handled = Promise.resolve(new Set(kept));
+    await this.store.setString(shownKey, JSON.stringify(kept)).catch(() => {});
+    return true;
   }
 
   getToken(): Promise<string | null> {
@@ -166,7 +184,7 @@ export class PushRelayMessaging implements PushMessaging {
     if (own) return own;
     const fromChannel = (await this.options.channel?.getLaunchMessage()) ?? null;
     if (!fromChannel || !opensApp(fromChannel)) return null;
-    if (fromChannel.messageId) this.handled.add(fromChannel.messageId);
+    if (fromChannel.messageId) await this.firstTime(fromChannel.messageId);
     return fromChannel;
   }
 
@@ -260,8 +278,7 @@ export class PushRelayMessaging implements PushMessaging {
   private async arrived(message: PushMessage): Promise<void> {
     const id = message.messageId;
     if (id !== undefined) {
-      if (this.handled.has(id)) return;
-      this.handled.add(id);
+      if (!(await this.firstTime(id))) return;
       // The system may show it already: the device's channel brought it while the app was away.
       if (await this.options.channel?.wasShown(id).catch(() => false)) return;
     }
@@ -390,3 +407,11 @@ function deliver(handler: (message: PushMessage) => unknown, message: PushMessag
   }
 }
 
+function shownIdsOf(text: string | undefined): string[] {
+  try {
+    const ids: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}

@@ -158,6 +158,7 @@ describe('the submit checks', () => {
   it.each<[string, Form, string, string[]]>([
     ['nothing filled in', { picked: null, name: '', link: '', category: 'Choose Category' }, 'Please Choose Image', []],
     ['an empty name', { name: '' }, 'Group Name Will not empty', ['Link will not Null']],
+    ['a name of blanks alone', { name: ' \u00a0 ' }, 'Group Name Will not empty', ['Link will not Null']],
     ['an empty link', { link: '' }, 'Group link is  empty', ['Link will not Null']],
     ['no category', { category: 'Choose Category' }, 'Please Select Category', ['choose category']],
     ['no category and an invalid link', { category: 'Choose Category', link: 'x' }, 'Please Select Category', ['choose category']],
@@ -236,12 +237,12 @@ describe('uploaddata', () => {
     expect(ad.calls.at(-1)).toBe('show');
   });
 
-  it('sends a name of blanks as typed, unflagged', async () => {
+  it('sends a name as typed, blanks around it included', async () => {
     server.answer((_, response) => json(response, { Status: 'Success' }));
-    const { model, screen } = filled({ name: '   ' });
+    const { model, screen } = filled({ name: '  Chess Club ' });
     await submitAndSettle(model, screen);
     expect(sentFields().filter(([key]) => key === 'GroupName' || key === 'status')).toEqual([
-      ['GroupName', '   '],
+      ['GroupName', '  Chess Club '],
       ['status', '2'],
     ]);
   });

@@ -166,7 +166,8 @@ export class CategoryViewModel {
   private failedCheck(pickedImage: PickedImage | null): string | null {
     const link = this.groupLinkController.text;
     if (pickedImage === null) return 'Please Choose Image';
-    if (this.groupNameController.text === '') {
+    // A name of blanks alone would be listed with no name.
+    if (this.groupNameController.text.trim() === '') {
       console.log('Link will not Null');
       return 'Group Name Will not empty';
     }

@@ -113,7 +113,12 @@ function Picture({ image, index, imageRoot, groupName }: { image: string; index:
 export type SharedGroupLoad = { group: GroupDetailGroup } | 'missing' | 'failed';
 
 /** The group of a shared address, from the service; an answer that does not decode is a failure. */
+/** A group's key as the service gives them: decimal digits, no leading zero. */
+const groupKey = /^(0|[1-9][0-9]{0,15})$/;
+
 export async function loadSharedGroup(api: { getgroup(time: string): Promise<unknown> }, time: string): Promise<SharedGroupLoad> {
+  // An address that cannot name a group names none; no connection is needed to say so.
+  if (!groupKey.test(time)) return 'missing';
   const answer = await api.getgroup(time);
   if (answer === null) return 'missing';
   if (answer === undefined) return 'failed';

@@ -18,4 +18,11 @@ describe('loadSharedGroup', () => {
     await expect(loadSharedGroup(api, '1760000000000')).resolves.toEqual(expected);
     expect(asked).toEqual(['1760000000000']);
   });
+
+  it.each(['abc', '', '0123', '1'.repeat(17), '17600000000x0'])('takes "%s" for no group, asking nothing', async (time) => {
+    const asked: string[] = [];
+    const api = { getgroup: async (given: string) => (asked.push(given), record) };
+    await expect(loadSharedGroup(api, time)).resolves.toBe('missing');
+    expect(asked).toEqual([]);
+  });
 });

@@ -1,20 +1,29 @@
 import { ScriptedForeground } from '../../platform/__fixtures__/foreground';
 import { ManualClock, ScriptedKeyValueStore } from '../../platform/__fixtures__/scripted_platform';
-import { joinAskedKey, joinNoteKey, LinkHealth, reportReasons, reportSnack, snackMs } from './link_health';
+import { joinAskedKey, joinNoteKey, LinkHealth, notSentSnack, reportReasons, reportSnack, snackMs } from './link_health';
 
 const minute = 60_000;
 const cricket = { time: '1700', groupName: 'Cricket Fans' };
 
-function world(stored: Record<string, string> = {}) {
+/** What the service answers a report or a join answer: its answer, or a failure to reach it. */
+type Reply = unknown;
+const success = { Status: 'Success' };
+
+function world(stored: Record<string, string> = {}, reply: () => Reply = () => success) {
   const calls: string[] = [];
+  const answer = async () => {
+    const given = reply();
+    if (given instanceof Error) throw given;
+    return given;
+  };
   const store = new ScriptedKeyValueStore(stored);
   const foreground = new ScriptedForeground();
   const clock = new ManualClock();
   let now = 1_000_000;
   const health = new LinkHealth({
     api: {
-      reportGroup: async (time, reason, userId) => void calls.push(`report ${time} ${reason} ${userId}`),
-      answerJoin: async (time, gotIn, userId) => void calls.push(`answer ${time} ${gotIn} ${userId}`),
+      reportGroup: async (time, reason, userId) => (calls.push(`report ${time} ${reason} ${userId}`), answer()),
+      answerJoin: async (time, gotIn, userId) => (calls.push(`answer ${time} ${gotIn} ${userId}`), answer()),
     },
     store,
     foreground,
@@ -74,11 +83,11 @@ describe('"did you get in?"', () => {
     ['Yes', true, ['answer 1700 true dev1']],
     ['No, the link did not work', false, ['answer 1700 false dev1']],
     ['closed', null, []],
-  ] as const)('%s: sent as told, and the group is not asked about again', (_label, answer, sent) => {
+  ] as const)('%s: sent as told, and the group is not asked about again', async (_label, answer, sent) => {
     const { health, away, calls, store } = world();
     health.joined(cricket);
     away(minute);
-    health.answerJoin(answer);
+    await health.answerJoin(answer);
     expect(health.prompt).toBeNull();
     expect(calls).toEqual(sent);
     expect(JSON.parse(store.entries.get(joinAskedKey)!)).toEqual(['1700']);
@@ -113,13 +122,13 @@ describe('"did you get in?"', () => {
 });
 
 describe('reports', () => {
-  it('go from the options to the reasons, send the chosen one and thank for a while', () => {
+  it('go from the options to the reasons, send the chosen one and thank for a while', async () => {
     const { health, calls, clock } = world();
     health.openOptions(cricket);
     expect(health.prompt).toEqual({ kind: 'options', group: cricket });
     health.openReport(cricket);
     expect(health.prompt).toEqual({ kind: 'report', group: cricket });
-    health.report(reportReasons[1]!.code);
+    await health.report(reportReasons[1]!.code);
     expect(calls).toEqual(['report 1700 spam dev1']);
     expect(health.prompt).toBeNull();
     expect(health.snack).toBe(reportSnack);
@@ -127,12 +136,36 @@ describe('reports', () => {
     expect(health.snack).toBeNull();
   });
 
-  it('send nothing when the sheet is cancelled', () => {
+  it('send nothing when the sheet is cancelled', async () => {
     const { health, calls } = world();
     health.openReport(cricket);
     health.close();
-    health.report('spam');
+    await health.report('spam');
     expect(calls).toEqual([]);
     expect(health.snack).toBeNull();
+  });
+});
+
+describe('a report or an answer that does not arrive', () => {
+  it.each<[string, Reply]>([
+    ['no connection', new TypeError('Network request failed')],
+    ['no usable answer', undefined],
+    ['refused', { Status: 'Not Found', error: 'no group has that time' }],
+  ])('%s: says so instead of thanks, and the sheet or question can be sent again', async (_case, failure) => {
+    let reply: Reply = failure;
+    const { health, calls, away } = world({}, () => reply);
+    health.openReport(cricket);
+    await health.report('spam');
+    expect([health.snack, health.prompt]).toEqual([notSentSnack, { kind: 'report', group: cricket }]);
+    reply = success;
+    await health.report('spam');
+    expect([health.snack, health.prompt]).toEqual([reportSnack, null]);
+
+    reply = failure;
+    health.joined(cricket);
+    away(minute);
+    await health.answerJoin(false);
+    expect([health.snack, health.prompt]).toEqual([notSentSnack, { kind: 'didYouGetIn', group: cricket }]);
+    expect(calls).toEqual(['report 1700 spam dev1', 'report 1700 spam dev1', 'answer 1700 false dev1']);
   });
 });

@@ -15,6 +15,7 @@ export const reportReasons: readonly { code: string; label: string }[] = [
 ];
 
 export const reportSnack = 'Thanks, we will look at it';
+export const notSentSnack = 'Could not send. Try again.';
 export const firstJoinTitle = 'Before you join';
 export const firstJoinText =
   'Joining a group shows your phone number and profile name to everyone in it. Only join groups you trust.';
@@ -134,21 +135,34 @@ export class LinkHealth {
     this.prompt = { kind: 'report', group };
   }
 
-  /** Sends the report of the open sheet's group; the thanks show at once, the answer is not read. */
-  report(reason: string): void {
+  /**
+   * Sends the report of the open sheet's group. The thanks wait for the service's "Success";
+   * a report that did not arrive says so and opens the sheet again, to be sent once more.
+   */
+  async report(reason: string): Promise<void> {
     if (this.prompt?.kind !== 'report') return;
-    const { group } = this.prompt;
+    const prompt = this.prompt;
     this.prompt = null;
-    this.deps.api.reportGroup(group.time, reason, this.deps.deviceId()).catch(() => {});
-    this.showSnack(reportSnack);
+    if (await arrived(this.deps.api.reportGroup(prompt.group.time, reason, this.deps.deviceId()))) {
+      this.showSnack(reportSnack);
+    } else {
+      this.notSent(prompt);
+    }
   }
 
   /** "Yes" (true), "No, the link did not work" (false), or closed without an answer (null). */
-  answerJoin(gotIn: boolean | null): void {
+  async answerJoin(gotIn: boolean | null): Promise<void> {
     if (this.prompt?.kind !== 'didYouGetIn') return;
-    const { group } = this.prompt;
+    const prompt = this.prompt;
     this.prompt = null;
-    if (gotIn !== null) this.deps.api.answerJoin(group.time, gotIn, this.deps.deviceId()).catch(() => {});
+    if (gotIn === null) return;
+    if (!(await arrived(this.deps.api.answerJoin(prompt.group.time, gotIn, this.deps.deviceId())))) this.notSent(prompt);
+  }
+
+  // The question or sheet comes back for another try, unless something else opened meanwhile.
+  private notSent(prompt: HealthPrompt): void {
+    this.showSnack(notSentSnack);
+    if (this.prompt === null) this.prompt = prompt;
   }
 
   /** Closes a sheet; the first-join note closed so counts as "Cancel". */
@@ -204,5 +218,14 @@ export class LinkHealth {
     } catch {
       return undefined;
     }
+  }
+}
+
+/** Whether the service took it: its "Success", not an error, a refusal or no answer at all. */
+async function arrived(sent: Promise<unknown>): Promise<boolean> {
+  try {
+    return ((await sent) as { Status?: unknown } | undefined)?.Status === 'Success';
+  } catch {
+    return false;
   }
 }
