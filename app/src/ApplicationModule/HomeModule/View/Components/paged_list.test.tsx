@@ -73,13 +73,10 @@ describe('PagedList opening empty', () => {
   }
   const five = ['a', 'b', 'c', 'd', 'e'];
 
-  it('draws the placeholder alone, then mounts the list under it; the first answer draws its first cards, the rest and the footer after that frame', async () => {
+  it('keeps the list mounted under the placeholder; the first answer draws its first cards, the rest and the footer in the frames after', async () => {
     const view = render(<Opening groups={[]} />);
     expect(screen.getByTestId('list.shimmer')).toBeTruthy();
-    expect(screen.queryByTestId('list')).toBeNull();
-    await settle(50);
     expect(screen.getByTestId('list')).toBeTruthy();
-    expect(screen.getByTestId('list.shimmer')).toBeTruthy();
     expect(screen.queryByTestId('list.footer')).toBeNull();
 
     view.rerender(<Opening groups={five} />);

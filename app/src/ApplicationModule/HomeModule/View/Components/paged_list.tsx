@@ -98,9 +98,6 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
       else setDrawnCount(drawnCount + cardsPerFrame);
     });
   }, [firstCards, drawnCount, groups.length]);
-  // A screen that opens on the placeholder draws it first, alone, and the list the task after.
-  const [listShown, setListShown] = useState(!awaiting);
-  useEffect(() => (listShown ? undefined : afterPaint(() => setListShown(true))), [listShown]);
 
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ListRow>[] }) => {
     setFooterInView(viewableItems.some((token) => token.item === 'footer'));
@@ -127,19 +124,17 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
         : cardRows(groups.length);
   return (
     <View style={styles.fill}>
-      {(listShown || groups.length > 0) && (
-        <FlashList
-          testID={testID}
-          data={rows}
-          keyExtractor={rowKey}
-          getItemType={rowType}
-          renderItem={renderItem}
-          extraData={extraData}
-          onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
-          viewabilityConfig={footer ? viewability : undefined}
-          contentContainerStyle={bottomInset ? { paddingBottom: bottomInset } : undefined}
-        />
-      )}
+      <FlashList
+        testID={testID}
+        data={rows}
+        keyExtractor={rowKey}
+        getItemType={rowType}
+        renderItem={renderItem}
+        extraData={extraData}
+        onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
+        viewabilityConfig={footer ? viewability : undefined}
+        contentContainerStyle={bottomInset ? { paddingBottom: bottomInset } : undefined}
+      />
       {loading && (awaiting || firstCards) && (
         <View style={[StyleSheet.absoluteFill, firstCards && styles.hidden]}>
           <ShimmerEff testID={`${loading.testID}.shimmer`} />
