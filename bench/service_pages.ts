@@ -9,7 +9,7 @@
 //   npx tsx bench/service_pages.ts --under-views --sizes 1000000 [--before OTHER/service] [--base-port 19060] [--requests 1000] [--seconds 10]
 //     (only the common search under a stream of views, one request at a time, beside the plain LIKE count)
 // Each measurement stops at --requests or after --seconds, whichever comes first.
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
@@ -44,6 +44,8 @@ export interface ServeOptions {
   port?: number;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** Turns GET /metrics on, with this token. */
+  metricsToken?: string;
 }
 
 /** A port nothing listens on now, for a service whose log is not read. */
@@ -81,6 +83,7 @@ export class ServiceProcess {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         DATABASE_URL: options.databaseUrl,
+        METRICS_TOKEN: options.metricsToken,
         LIST_CACHE_MB: options.listCacheMb === undefined ? undefined : String(options.listCacheMb),
         SEED_DEMO: 'off',
         WEB_ROOT: path.join(dataDir, 'no-web-build'),
@@ -99,6 +102,19 @@ export class ServiceProcess {
   async memory(): Promise<{ rss: number; maxRss: number }> {
     const status = await readFile(`/proc/${this.service.child.pid}/status`, 'utf8');
     return { rss: statusBytes(status, 'VmRSS'), maxRss: statusBytes(status, 'VmHWM') };
+  }
+
+  /** Keeps the service, all its threads, on the one CPU given (as `taskset` numbers them). */
+  pin(cpu: number): void {
+    execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', String(cpu), String(this.service.child.pid)], { stdio: 'ignore' });
+  }
+
+  /** CPU time the service has used so far, user and system, in seconds (at the kernel's 10 ms ticks). */
+  async cpuSeconds(): Promise<number> {
+    const stat = await readFile(`/proc/${this.service.child.pid}/stat`, 'utf8');
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
   }
 
   async stop(): Promise<void> {

@@ -30,9 +30,9 @@ export function ensureDependencies() {
     }
   });
   if (missing.length === 0) return;
-  console.log('Installing dependencies (first run)...');
-  const ci = existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install';
-  if (run('npm', [ci, '--no-audit', '--no-fund']) !== 0) throw new Error('npm could not install the dependencies');
+  if (run(process.execPath, [path.join(root, 'scripts', 'lib', 'install.mjs')]) !== 0) {
+    throw new Error('npm could not install the dependencies');
+  }
 }
 
 function newestChange(target) {

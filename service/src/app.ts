@@ -2,14 +2,16 @@ import { mkdirSync } from 'node:fs';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import pino from 'pino';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
 import { capConnectionsPerAddress, clientErrorAnswer, ignoreForwardedNonAddresses, proxyTrust } from './guards.ts';
+import { healthRoutes, readiness, type Readiness } from './health.ts';
 import { badQuery, HttpError, parseQuery, parseUrlEncoded } from './http.ts';
+import { logDestination, loggedUrl, requestsLogged, wantsLine, type LogStream } from './logging.ts';
+import { Metrics, metricsRoute } from './metrics.ts';
 import type { OutgoingOptions } from './outgoing.ts';
 import { PushChannels } from './push_channels.ts';
 import { PushRelay } from './relay.ts';
@@ -25,42 +27,41 @@ import { openBackend } from './storage/open.ts';
 import { webRoutes } from './web.ts';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether the instance may be sent requests; a stop turns it off first. */
+    readiness: Readiness;
+  }
   interface FastifyContextConfig {
     /** The route's refusals also carry "Status", which the app reads instead of the HTTP status. */
     statusAnswer?: boolean;
+    /** Asked every few seconds by balancers and scrapers: no log line for each. */
+    unlogged?: boolean;
   }
 }
 
 export interface BuildOptions {
   now?: () => number;
   /** Where log lines go; standard output when absent. */
-  logStream?: { write(line: string): void };
+  logStream?: LogStream;
+  /** Readable log lines for a person at a terminal instead of JSON lines. */
+  pretty?: boolean;
   /** The push requests' resolver and trusted certificates, for local protocol servers in tests. */
   outgoing?: Partial<Pick<OutgoingOptions, 'resolve' | 'ca'>>;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/**
- * The request's address for the log, with secrets in the query blanked: push tokens, and
- * device ids, which are the only key to a device's groups.
- */
-export function loggedUrl(url: string): string {
-  return url.replace(/([?&](?:token|userid)=)[^&]*/gi, '$1[redacted]');
-}
-
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   const now = options.now ?? Date.now;
 
   const trusted = proxyTrust(config.trustProxy);
-  // Standard output is written behind the event loop: lines that arrive while a write is under
-  // way go out with the next one, so a busy service makes one write for many requests, and
-  // what is left is written out at exit.
+  const pretty = options.pretty ?? false;
   const logger: FastifyServerOptions['logger'] = {
     level: config.logLevel,
-    stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+    stream: logDestination(pretty, options.logStream),
   };
+  const requestLog = requestsLogged(config.logRequests, pretty);
   const app = Fastify({
     logger,
     // Fastify's own two lines a request carry headers; ours is one line without them.
@@ -76,12 +77,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler: clientErrorAnswer(config.requestTimeoutMs),
     routerOptions: { querystringParser: parseQuery },
   });
-  const { storage, images, rateLimitStore, counter } = await openBackend(config, {
+  const { storage, images, rateLimitStore, counter, pool } = await openBackend(config, {
     log: (message, error) => app.log.warn({ err: error instanceof Error ? error.message : undefined }, message),
   });
-  const channels = new PushChannels(storage, config.push, config.dataDir, app.log, options.outgoing);
-  const ctx: AppContext = { config, storage, images, now, counter, channels, relay: new PushRelay(storage, now, config.pushTokenLifetimeMs, channels) };
+  const metrics = config.metricsToken ? new Metrics() : undefined;
+  const channels = new PushChannels(storage, config.push, config.dataDir, app.log, options.outgoing, metrics);
+  const relay = new PushRelay(storage, now, config.pushTokenLifetimeMs, channels);
+  metrics?.read('longPolls', () => relay.held);
+  if (metrics && pool) {
+    metrics.read('poolInUse', () => pool.inUse());
+    metrics.read('poolWaiting', () => pool.waiting());
+  }
+  const ctx: AppContext = { config, storage, images, now, counter, channels, relay, metrics };
   app.addHook('onClose', async () => storage.close());
+  const ready = readiness(async () => {
+    const missing = await storage.missingMigrations();
+    if (missing.length > 0) throw new Error(`migration ${missing[0]} is not applied`);
+  });
+  app.decorate('readiness', ready);
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trusted);
   ignoreForwardedNonAddresses(app.server);
 
@@ -125,7 +138,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(cors, { origin: config.corsOrigin, credentials: false });
-  await app.register(rateLimit, { global: false, ...(rateLimitStore && { store: rateLimitStore }) });
+  await app.register(rateLimit, {
+    global: false,
+    ...(rateLimitStore && { store: rateLimitStore }),
+    ...(metrics && { onExceeded: (request: FastifyRequest) => metrics.rateLimited.inc({ route: request.routeOptions.url ?? 'unmatched' }) }),
+  });
 
   // Hooks of every request take the callback form: no promise a request for each.
   app.addHook('onRequest', (request, _reply, done) => {
@@ -138,16 +155,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   // One line a request; headers (Authorization among them) are never logged.
   app.addHook('onResponse', (request, reply, done) => {
-    app.log.info(
-      {
-        method: request.method,
-        url: loggedUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        ip: request.ip,
-      },
-      'request',
-    );
+    // Each read of routeOptions makes a new object: once a request.
+    const route = request.routeOptions;
+    if (route.config?.unlogged) {
+      done();
+      return;
+    }
+    const ms = reply.elapsedTime;
+    metrics?.answered(route.url, request.method, reply.statusCode, ms);
+    if (wantsLine(requestLog, reply.statusCode, ms)) {
+      app.log.info({ method: request.method, url: loggedUrl(request.url), status: reply.statusCode, ms: Math.round(ms), ip: request.ip }, 'request');
+    }
     done();
   });
 
@@ -163,6 +181,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(code).send(body);
   });
 
+  healthRoutes(app, ready);
   directoryRoutes(app, ctx);
   imageRoutes(app, ctx);
   geoRoutes(app, ctx);
@@ -172,6 +191,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   analyticsRoutes(app, ctx);
   await consoleRoutes(app, ctx);
 
+  if (metrics) metricsRoute(app, metrics, config.metricsToken);
   await webRoutes(app, config);
   return app;
 }

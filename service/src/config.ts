@@ -42,6 +42,8 @@ export interface Config {
    */
   publicUrl: string;
   logLevel: string;
+  /** Which requests get a log line; unset, every one in JSON lines and only the failed or slow on a terminal. */
+  logRequests: LogRequests | undefined;
   /** Time for a request's headers, and for the whole request (headers and body), to arrive. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -51,6 +53,8 @@ export interface Config {
   insertConcurrency: number;
   /** How long a stop waits for open requests before it closes their connections. */
   shutdownGraceMs: number;
+  /** On a stop, how long /readyz answers 503 while everything else is still served, before the grace. */
+  drainMs: number;
   /** A push token that no poll used for this long expires. */
   pushTokenLifetimeMs: number;
   /** The ad placements of the app's builds; events of any other are refused. */
@@ -74,6 +78,8 @@ export interface Config {
   deadLinkAnswers: number;
   /** Counts at most one device per client network (IPv4 /24, IPv6 /48) towards those numbers. */
   countPerNetwork: boolean;
+  /** The bearer token that GET /metrics asks for; empty, there is no /metrics. */
+  metricsToken: string;
   /** Bytes of list answers kept between requests (LIST_CACHE_MB); 0 keeps none. */
   listCacheBytes: number;
   push: PushSettings;
@@ -103,6 +109,18 @@ export interface PushSettings {
    * addresses (local protocol servers); empty, every such address is refused.
    */
   allowedHosts: string[];
+}
+
+/** Every request, those answered 5xx or slower than a second, or none. */
+export type LogRequests = 'all' | 'failed' | 'off';
+
+const logRequestChoices: readonly LogRequests[] = ['all', 'failed', 'off'];
+
+function logRequests(value: string | undefined): LogRequests | undefined {
+  if (value === undefined || value === '') return undefined;
+  const choice = logRequestChoices.find((entry) => entry === value.toLowerCase());
+  if (!choice) throw new Error(`LOG_REQUESTS must be one of ${logRequestChoices.join(', ')}, got "${value}"`);
+  return choice;
 }
 
 /** Off, a hop count, or proxy addresses (single addresses, CIDR ranges, "loopback", "linklocal", "uniquelocal"). */
@@ -215,6 +233,7 @@ export function loadConfig(env: Env = process.env): Config {
     houseAds: flag(env.HOUSE_ADS, true),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    logRequests: logRequests(env.LOG_REQUESTS),
     // The local build's default `serviceRoot`, so the page works opened by any of our names.
     webApiOrigins: (env.WEB_API_ORIGINS ?? `http://localhost:${port}`).split(/[\s,]+/).filter(Boolean),
     moderatorTokenHash: env.MODERATOR_TOKEN ? sha256(env.MODERATOR_TOKEN) : '',
@@ -224,6 +243,7 @@ export function loadConfig(env: Env = process.env): Config {
     reportsToHide: whole('REPORTS_TO_HIDE', env.REPORTS_TO_HIDE, 3, 1),
     deadLinkAnswers: whole('DEAD_LINK_ANSWERS', env.DEAD_LINK_ANSWERS, 3, 1),
     countPerNetwork: flag(env.COUNT_PER_NETWORK, true),
+    metricsToken: secret(env, 'METRICS_TOKEN'),
     listCacheBytes: whole('LIST_CACHE_MB', env.LIST_CACHE_MB, 32, 0) * 2 ** 20,
     push: pushSettings(env),
     headersTimeoutMs: Math.min(headersTimeout, requestTimeout),
@@ -231,6 +251,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 64, 1),
     insertConcurrency: whole('INSERT_CONCURRENCY', env.INSERT_CONCURRENCY, 4, 1),
     shutdownGraceMs: whole('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 5, 0) * second,
+    drainMs: whole('DRAIN_SECONDS', env.DRAIN_SECONDS, 0, 0) * second,
     pushTokenLifetimeMs: whole('PUSH_TOKEN_DAYS', env.PUSH_TOKEN_DAYS, 90, 1) * day,
     adPlacements: list(env.AD_PLACEMENTS, defaultAdPlacements),
   };

@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { PictureStore } from './images.ts';
+import type { Metrics } from './metrics.ts';
 import type { PushChannels } from './push_channels.ts';
 import type { PushRelay } from './relay.ts';
 import type { SharedCounter, Storage } from './storage/storage.ts';
@@ -14,6 +15,8 @@ export interface AppContext {
   /** The devices' own push channels beside the long poll. */
   channels: PushChannels;
   now: () => number;
+  /** The figures for GET /metrics; absent when METRICS_TOKEN is not set. */
+  metrics?: Metrics;
   /** Counts shared by every instance on one database; absent on the one-instance SQLite file. */
   counter?: SharedCounter;
 }

@@ -118,11 +118,17 @@ export function clientErrorAnswer(requestTimeoutMs: number) {
 export class Slots {
   private taken = 0;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly onRefused?: () => void,
+  ) {}
 
   /** Takes a place until the answer is finished or the connection is gone. */
   takeFor(response: ServerResponse, retryAfterSeconds: number, what: string): void {
-    if (this.taken >= this.size) throw new HttpError(503, `too many ${what} at once; try again shortly`, { retryAfterSeconds });
+    if (this.taken >= this.size) {
+      this.onRefused?.();
+      throw new HttpError(503, `too many ${what} at once; try again shortly`, { retryAfterSeconds });
+    }
     this.taken += 1;
     response.once('close', () => {
       this.taken -= 1;

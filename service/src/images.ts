@@ -80,7 +80,7 @@ export async function normalisePicture(bytes: Buffer, maxPixels: number): Promis
   }
 }
 
-const storedName = /^[0-9a-f]{32}\.webp$/;
+export const storedName = /^[0-9a-f]{32}\.webp$/;
 const sweepBatch = 500;
 
 /** Where stored pictures live; records hold "images/<name>". */

@@ -6,7 +6,7 @@ import { after, before, it } from 'node:test';
 
 import { describePostgres } from './testing/database.ts';
 import { groupForm } from './testing/forms.ts';
-import { get, insert, postJson, q } from './testing/http.ts';
+import { eventually, get, insert, postJson, q } from './testing/http.ts';
 import { auth, milestone, ownedGroup, poll } from './testing/push.ts';
 import { startService, type TestService } from './testing/server.ts';
 
@@ -50,15 +50,6 @@ class Cable {
   }
 }
 
-async function eventually<T>(attempt: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  let value = await attempt();
-  for (let i = 0; i < 100 && !done(value); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = await attempt();
-  }
-  return value;
-}
-
 await describePostgres('a database that goes away', (databaseUrl) => {
   let cable: Cable;
   let service: TestService;
@@ -95,7 +86,7 @@ await describePostgres('a database that goes away', (databaseUrl) => {
     }
 
     await cable.join();
-    const back = await eventually(latest, (answer) => answer.status === 200);
+    const back = await eventually(latest, (answer) => answer.status === 200, 20_000);
     assert.equal(back.status, 200);
     assert.equal((back.body.data as unknown[]).length, 1);
 
@@ -104,5 +95,21 @@ await describePostgres('a database that goes away', (databaseUrl) => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal((await postJson(service.api, '/fcm/send', milestone(address, 'Back Again', 20), auth)).status, 200);
     assert.equal((await waiting).messages.length, 1);
+  });
+
+  it('is not ready within 5 s of the database going, and ready again within 20 s of its return', async () => {
+    const ready = () => fetch(service.api.replace(/\/api$/, '/readyz'));
+    const healthy = () => fetch(service.api.replace(/\/api$/, '/healthz'));
+    assert.equal((await ready()).status, 200);
+
+    await cable.cut();
+    const gone = await eventually(ready, (answer) => answer.status === 503, 5000);
+    assert.equal(gone.status, 503);
+    assert.equal(gone.headers.get('retry-after'), '5');
+    assert.equal(((await gone.json()) as { status: string }).status, 'not ready');
+    assert.equal((await healthy()).status, 200, 'the process itself still serves');
+
+    await cable.join();
+    assert.equal((await eventually(ready, (answer) => answer.status === 200, 20_000)).status, 200);
   });
 });

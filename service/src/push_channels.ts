@@ -12,6 +12,7 @@ import webpush from 'web-push';
 
 import type { PushSettings } from './config.ts';
 import { HttpError } from './http.ts';
+import type { Metrics } from './metrics.ts';
 import { hostOf, Outgoing, OutgoingError, type OutgoingOptions } from './outgoing.ts';
 import type { PushChannel, Storage } from './storage/storage.ts';
 
@@ -42,7 +43,7 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-const vapidFile = 'vapid.json';
+export const vapidFile = 'vapid.json';
 
 /** The configured VAPID pair, or the service's own, made on the first start and kept in the data folder. */
 export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
@@ -322,6 +323,7 @@ export class PushChannels {
     dataDir: string,
     private readonly log: FastifyBaseLogger,
     outgoing: Partial<OutgoingOptions> = {},
+    private readonly metrics?: Metrics,
   ) {
     this.outgoing = new Outgoing({ allowedHosts: settings.allowedHosts, ...outgoing });
     this.webPush = new WebPushChannel(vapidKeys(settings, dataDir), settings.webPushSubject, this.outgoing);
@@ -377,10 +379,13 @@ export class PushChannels {
     try {
       outcome = await channel.send(entry.address, message);
     } catch (error) {
-      if (error instanceof OutgoingError && error.code === 'EBUSY') this.log.warn({ channel: entry.kind }, 'push message dropped: too many under way');
+      const busy = error instanceof OutgoingError && error.code === 'EBUSY';
+      this.metrics?.pushDeliveries.inc({ channel: entry.kind, outcome: busy ? 'dropped' : 'unreachable' });
+      if (busy) this.log.warn({ channel: entry.kind }, 'push message dropped: too many under way');
       else this.log.warn({ channel: entry.kind, reason: errorName(error) }, 'push channel unreachable');
       return;
     }
+    this.metrics?.pushDeliveries.inc({ channel: entry.kind, outcome });
     if (outcome === 'gone') {
       await this.storage.dropPushChannel(entry);
       this.log.info({ channel: entry.kind }, 'push channel address gone, dropped');

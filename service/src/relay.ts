@@ -65,6 +65,7 @@ function milestoneData(data: unknown): Record<string, string> {
 export class PushRelay {
   private readonly waiters = new Map<string, Set<() => void>>();
   private closing = false;
+  private waiting = 0;
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -101,8 +102,18 @@ export class PushRelay {
         const messages = queued.map((m) => ({ id: String(m.id), ...(JSON.parse(m.payload) as Omit<Delivered, 'id'>) }));
         return { messages, cursor: queued.length > 0 ? String(queued.at(-1)!.id) : String(cursor) };
       }
-      await this.wait(hash, remaining, gone);
+      this.waiting += 1;
+      try {
+        await this.wait(hash, remaining, gone);
+      } finally {
+        this.waiting -= 1;
+      }
     }
+  }
+
+  /** Long polls waiting for a message now. */
+  get held(): number {
+    return this.waiting;
   }
 
   private wait(hash: string, ms: number, gone: AbortSignal): Promise<void> {

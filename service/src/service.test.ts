@@ -9,9 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { categories } from './categories.ts';
 import { moderate } from './moderate.ts';
 import { openStorage } from './storage/open.ts';
+import type { LogRequests } from './config.ts';
 import { tempDir } from './testing/database.ts';
 import { groupForm } from './testing/forms.ts';
 import { get, insert, list } from './testing/http.ts';
+import { poll, register } from './testing/push.ts';
 import { spawnService, startService } from './testing/server.ts';
 import { isFlagged } from './words.ts';
 
@@ -112,6 +114,41 @@ describe('the log', () => {
     const text = lines.join('');
     assert.ok(!text.includes('very-secret-key') && !text.includes('secret-push-token'));
   });
+
+  // A quick answer, a failed one (the picture store is a file, not a folder) and a long poll past a second.
+  const cases: { name: string; pretty: boolean; logRequests?: LogRequests; named: string[] }[] = [
+    { name: 'JSON lines name every request', pretty: false, named: ['/api/geo', '/api/insertgroupss.php', '/api/push/poll'] },
+    { name: 'a terminal names the failed and the slow', pretty: true, named: ['/api/insertgroupss.php', '/api/push/poll'] },
+    { name: 'LOG_REQUESTS=all on a terminal names every one', pretty: true, logRequests: 'all', named: ['/api/geo', '/api/insertgroupss.php', '/api/push/poll'] },
+    { name: 'LOG_REQUESTS=failed in JSON lines', pretty: false, logRequests: 'failed', named: ['/api/insertgroupss.php', '/api/push/poll'] },
+    { name: 'LOG_REQUESTS=off names none', pretty: true, logRequests: 'off', named: [] },
+  ];
+  for (const { name, pretty, logRequests, named } of cases) {
+    it(name, async () => {
+      const lines: string[] = [];
+      const service = await startService({ logLevel: 'info', logRequests }, { pretty, logStream: { write: (line) => void lines.push(line) } });
+      try {
+        const token = await register(service.api);
+        lines.length = 0;
+        await get(service.api, '/geo');
+        await poll(service.api, token, '0', 1);
+        rmSync(path.join(service.config.dataDir, 'images'), { recursive: true });
+        writeFileSync(path.join(service.config.dataDir, 'images'), 'not a folder');
+        assert.equal((await insert(service.api, await groupForm())).status, 500);
+      } finally {
+        await service.dispose();
+      }
+      const requestLines = lines.filter((line) => (pretty ? / in \d+ ms/.test(line) : line.includes('"msg":"request"')));
+      assert.deepEqual(
+        requestLines.map((line) => /\/api\/[a-z/.]+/.exec(line)?.[0]).sort(),
+        [...named].sort(),
+      );
+      if (pretty) {
+        for (const line of lines) assert.doesNotMatch(line, /^\{/, 'readable, not JSON');
+        if (named.length > 0) assert.ok(lines.some((line) => line.includes('POST /api/insertgroupss.php 500 in')));
+      }
+    });
+  }
 });
 
 describe('SIGTERM', () => {

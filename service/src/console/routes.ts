@@ -148,12 +148,14 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
         const now = ctx.now();
         const wait = await limiter.take(address, now);
         if (wait > 0) {
+          ctx.metrics?.signInRefusals.inc({ reason: 'limited' });
           const minutes = Math.ceil(wait / 60_000);
           reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000)));
           return send(reply, 'Sign in', signInBody(`Too many failed sign-ins from this address: try again in ${minutes} minutes.`), request);
         }
         const given = (request.body as Fields | undefined)?.token;
         if (typeof given !== 'string' || given.length > 1000 || !tokenMatches(token, given)) {
+          ctx.metrics?.signInRefusals.inc({ reason: 'wrong_token' });
           await delay(config.signInDelayMs);
           reply.code(401);
           return send(reply, 'Sign in', signInBody('That token is not right.'), request);

@@ -29,10 +29,11 @@ function sendList(reply: FastifyReply, body: Buffer): FastifyReply {
 export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { storage, images, config } = ctx;
   const writeLimit = { rateLimit: { max: config.writeLimitPerMinute, timeWindow: '1 minute' } };
-  const pictures = new Slots(config.insertConcurrency);
+  const pictures = new Slots(config.insertConcurrency, () => ctx.metrics?.submissionsRefused.inc());
+  ctx.metrics?.read('submissions', () => pictures.inUse);
 
   // Keys join the request's fields with NUL, which no field may hold.
-  const lists = new ListCache(storage, config.listCacheBytes);
+  const lists = new ListCache(storage, config.listCacheBytes, ctx.metrics);
 
   // Latest approved groups of one country.
   app.get('/api/fetchgroupss.php', async (request, reply) => {

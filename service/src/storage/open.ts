@@ -18,6 +18,8 @@ export interface Backend {
   rateLimitStore?: FastifyRateLimitStoreCtor;
   /** The same shared counts for limits of our own (console sign-ins). */
   counter?: SharedCounter;
+  /** The PostgreSQL pool's connections lent out and queries waiting for one; absent on SQLite. */
+  pool?: { inUse(): number; waiting(): number };
 }
 
 export interface OpenOptions {
@@ -32,7 +34,14 @@ export interface OpenOptions {
 export async function openBackend(config: Config, options: OpenOptions = {}): Promise<Backend> {
   if (config.databaseUrl) {
     const pg = await openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize, log: options.log });
-    return { storage: pg.storage, images: pg.images, rateLimitStore: rateLimitStore(pg.hit), counter: pg.counter };
+    const pool = pg.pool;
+    return {
+      storage: pg.storage,
+      images: pg.images,
+      rateLimitStore: rateLimitStore(pg.hit),
+      counter: pg.counter,
+      pool: { inUse: () => pool.totalCount - pool.idleCount, waiting: () => pool.waitingCount },
+    };
   }
   return {
     storage: openSqlite(path.join(config.dataDir, sqliteFileName)),

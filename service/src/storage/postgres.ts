@@ -3,13 +3,11 @@
 // counts) lives in the database; a queued message wakes the long polls of every instance
 // through LISTEN/NOTIFY.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
 import type { PictureStore } from '../images.ts';
+import { migrations } from './migrations.ts';
 import { numberedPlaceholders, postgresQuery } from './query.ts';
 import { SearchTotals } from './search_totals.ts';
 import { VersionBatch } from './version_batch.ts';
@@ -30,7 +28,6 @@ import {
   type Storage,
 } from './storage.ts';
 
-const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations', 'postgres');
 
 /** The channel of queued push messages; the payload is the receiver's token hash. */
 export const queuedChannel = 'push_queued';
@@ -68,21 +65,19 @@ function translated(error: unknown): unknown {
   return isUnavailable(error) ? new StorageUnavailable(error) : error;
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/** Applies the migrations the database lacks, one instance at a time; with `upTo`, none after that version. */
+export async function migratePostgres(pool: pg.Pool, upTo?: string): Promise<void> {
   const client = await pool.connect();
   try {
     // Instances starting together take turns; the first one applies, the others find it done.
     await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const applied = new Set((await client.query<{ version: string }>(sql.appliedMigrations)).rows.map((r) => r.version));
-    const files = readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort();
-    for (const file of files) {
-      const version = file.replace(/\.sql$/, '');
+    for (const { version, sql: migration } of migrations('postgres', upTo)) {
       if (applied.has(version)) continue;
-      const migration = readFileSync(path.join(migrationsDir, file), 'utf8');
       await client.query('BEGIN');
       try {
-        await client.query(migration);
+        await client.query(migration());
         await client.query(numberedPlaceholders(sql.recordMigration), [version, Date.now()]);
         await client.query('COMMIT');
       } catch (error) {
@@ -204,7 +199,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
   const wakeups = new QueuedListenerConnection(connection, log);
   try {
-    await migrate(pool);
+    await migratePostgres(pool);
     await wakeups.start();
   } catch (error) {
     await wakeups.close();
@@ -474,6 +469,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     linkHealth,
     // Byte order, as SQLite sorts text, whatever the database's collation.
     adEventOrder: 'placement COLLATE "C", creative_id COLLATE "C", event COLLATE "C"',
+    backend: 'postgres',
     async close() {
       clearInterval(sweep);
       await wakeups.close();

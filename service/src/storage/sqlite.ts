@@ -1,12 +1,10 @@
 // The SQLite backend: one file for one service instance. The statements it shares with the
 // PostgreSQL backend come from statements.ts; here are its lists, search, versions and
 // transactions. Every statement is prepared once, the first time its text is asked for, and kept.
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
+import { migrations } from './migrations.ts';
 import { PreparedStatements, sqliteQuery } from './query.ts';
 import { SearchTotals } from './search_totals.ts';
 import { blockStart, blockStartSql, deepOffset, foldName, listedColumns, shortGram, type GroupRow } from './rows.ts';
@@ -31,8 +29,6 @@ import {
 /** A token's last use is kept to the day: finer would make every poll a write. */
 const tokenUseResolution = 24 * 3600 * 1000;
 
-const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations', 'sqlite');
-
 /**
  * The search index's query for a literal substring of folded names (migrations 005, 010): three
  * characters or more are a phrase of trigrams in "name"; one or two are the one trigram "grams"
@@ -45,20 +41,18 @@ export function searchMatch(folded: string): string {
   return `grams : ${phrase(characters.length === 1 ? `\u0001${folded}\u0001` : `\u0002${folded}`)}`;
 }
 
-function migrate(db: Database.Database): void {
+/** Applies the migrations the file lacks, each in its own transaction; with `upTo`, none after that version. */
+export function migrateSqlite(db: Database.Database, upTo?: string): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const applied = new Set(
     db.prepare<[], { version: string }>(sql.appliedMigrations).all().map((row) => row.version),
   );
   const record = db.prepare(sql.recordMigration);
-  const files = readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort();
-  for (const file of files) {
-    const version = file.replace(/\.sql$/, '');
-    if (applied.has(version)) continue;
-    const migration = readFileSync(path.join(migrationsDir, file), 'utf8');
+  for (const migration of migrations('sqlite', upTo)) {
+    if (applied.has(migration.version)) continue;
     db.transaction(() => {
-      db.exec(migration);
-      record.run(version, Date.now());
+      db.exec(migration.sql());
+      record.run(migration.version, Date.now());
     })();
   }
 }
@@ -74,7 +68,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
   db.pragma('foreign_keys = ON');
   // The moderation command may write while the service runs.
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrateSqlite(db);
 
   const statements = new PreparedStatements(db);
   const q = sqliteQuery(statements);
@@ -317,6 +311,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
     push,
     linkHealth,
     adEventOrder: 'placement, creative_id, event',
+    backend: 'sqlite',
     async close() {
       if (db.open) db.close();
     },

@@ -2,6 +2,7 @@
 // of nothing else, run through either backend's query port. What must differ per database (the
 // lists, search, versions, transactions, LISTEN/NOTIFY, the migrations) stays in its backend;
 // a transaction there runs the texts of `sql` below with its own driver.
+import { missingMigrations } from './migrations.ts';
 import type { Query } from './query.ts';
 import {
   containsPattern,
@@ -87,6 +88,8 @@ export interface OwnMethods {
   linkHealth: Pick<LinkHealthStore, 'answerCounts' | 'hideApproved' | 'replaceLink' | 'restoreGroup'>;
   /** The order of a day's ad counts: bytewise, as SQLite sorts text. */
   adEventOrder: string;
+  /** Whose migrations the database should have applied. */
+  backend: 'sqlite' | 'postgres';
   close(): Promise<void>;
 }
 
@@ -102,6 +105,9 @@ export function storageOf(q: Query, own: OwnMethods): Storage {
     ...sharedConsole(q),
     ...sharedLinkHealth(q, (groupId, since) => own.linkHealth.answerCounts(groupId, since)),
     ...own.linkHealth,
+    async missingMigrations() {
+      return missingMigrations(own.backend, (await q.all<{ version: string }>(sql.appliedMigrations)).map((row) => row.version));
+    },
     close: () => own.close(),
   };
 }

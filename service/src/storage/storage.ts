@@ -280,6 +280,12 @@ export interface LinkHealthStore {
   listReported(limit: number): Promise<Group[]>;
 }
 
-export interface Storage extends GroupStore, MetaStore, PushStore, CountStore, ConsoleStore, LinkHealthStore {
+/** Whether the database has the tables this code expects: for readiness checks. */
+export interface SchemaStore {
+  /** The migrations this code knows that the database has not applied, in order; fails when the database does not answer. */
+  missingMigrations(): Promise<string[]>;
+}
+
+export interface Storage extends GroupStore, MetaStore, PushStore, CountStore, ConsoleStore, LinkHealthStore, SchemaStore {
   close(): Promise<void>;
 }
