@@ -8,7 +8,7 @@
 //   npx tsx bench/service_load.ts [--groups 100000] [--seconds 20] [--connections 100] [--before DIR] [--write]
 //     [--database-url postgres://postgres@127.0.0.1:5432/postgres] [--base-port 18971]
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import { categories } from '../service/src/categories.ts';
 import { sqliteFileName } from '../service/src/storage/open.ts';
 import { freshDatabase } from '../service/src/testing/database.ts';
 import type { Canned } from './baseline.ts';
+import { flags, writeDocs } from './cli.ts';
 import { bulkFill, country, machine, ownerId, ServiceProcess, type Directory } from './service_pages.ts';
 
 // The ports of this benchmark's servers from --base-port: baseline, service, service before.
@@ -36,22 +37,14 @@ interface Options {
 }
 
 function options(args: string[]): Options {
-  const value = (name: string) => {
-    const at = args.indexOf(`--${name}`);
-    return at === -1 ? undefined : args[at + 1];
-  };
-  const whole = (name: string, fallback: number) => {
-    const n = Number(value(name) ?? fallback);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number from 1`);
-    return n;
-  };
+  const { value, whole, has } = flags(args);
   const before = value('before');
   return {
     groups: whole('groups', 100_000),
     seconds: Math.min(whole('seconds', 20), 60),
     connections: whole('connections', 100),
     before: before === undefined ? undefined : path.resolve(before),
-    write: args.includes('--write'),
+    write: has('write'),
     databaseUrl: value('database-url'),
     basePort: whole('base-port', 18971),
   };
@@ -162,17 +155,6 @@ function table(rows: Row[]): string {
   return lines.join('\n');
 }
 
-/** Each backend's figures have their own block in docs/benchmarks.md. */
-function writeDocs(text: string, block: string): void {
-  const markers = [`<!-- ${block}:start -->`, `<!-- ${block}:end -->`] as const;
-  const file = path.resolve(import.meta.dirname, '..', 'docs', 'benchmarks.md');
-  const doc = readFileSync(file, 'utf8');
-  const start = doc.indexOf(markers[0]);
-  const end = doc.indexOf(markers[1]);
-  if (start < 0 || end < start) throw new Error(`docs/benchmarks.md has no ${markers.join(' … ')} block`);
-  writeFileSync(file, `${doc.slice(0, start + markers[0].length)}\n${text}\n${doc.slice(end)}`);
-}
-
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   ports = portsFrom(opts.basePort);
@@ -224,6 +206,7 @@ async function main(): Promise<void> {
       table(rows),
     ].join('\n');
     console.log(`\n${text}`);
+    // Each backend's figures have their own block.
     if (opts.write) writeDocs(text, database ? 'service_load_postgres' : 'service_load');
   } finally {
     for (const child of children.reverse()) await child.stop();

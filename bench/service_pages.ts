@@ -44,6 +44,8 @@ export interface ServeOptions {
   port?: number;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** A web build (its shell at least) to serve; none when absent. */
+  webRoot?: string;
   /** Turns GET /metrics on, with this token. */
   metricsToken?: string;
 }
@@ -86,7 +88,7 @@ export class ServiceProcess {
         METRICS_TOKEN: options.metricsToken,
         LIST_CACHE_MB: options.listCacheMb === undefined ? undefined : String(options.listCacheMb),
         SEED_DEMO: 'off',
-        WEB_ROOT: path.join(dataDir, 'no-web-build'),
+        WEB_ROOT: options.webRoot ?? path.join(dataDir, 'no-web-build'),
         // The request log stays on: it goes to the child's standard output, which is /dev/null.
         LOG_LEVEL: 'info',
       },

@@ -18,7 +18,7 @@ import {
   onOpenedAppMessage,
 } from './ApplicationModule/local_notifications_services';
 import type { AdNetwork } from './ApplicationModule/platform/ad_network';
-import { linking, navigationRef } from './ApplicationModule/navigation';
+import { documentTitle, linking, navigationRef } from './ApplicationModule/navigation';
 import { AnalyticsLayer } from './ApplicationModule/platform/analytics_layer';
 import { createDeviceIdentifier } from './ApplicationModule/platform/device_id';
 import { loadFonts } from './ApplicationModule/platform/fonts';
@@ -120,12 +120,12 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
         linking={linking}
         theme={DefaultTheme}
         direction="ltr"
-        // A browser tab needs a name; phones show none.
-        documentTitle={{ formatter: () => 'Chatterbay' }}
+        // A browser tab names its screen; phones show none.
+        documentTitle={documentTitle}
       >
         <AppNavigator />
       </NavigationContainer>
-      <LinkHealthLayer health={home.linkHealth} />
+      <LinkHealthLayer health={home.linkHealth} serviceRoot={home.settings.serviceRoot} />
       {overlay}
       <StatusBar style="light" />
     </LinkHealthContext.Provider>

@@ -192,6 +192,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await consoleRoutes(app, ctx);
 
   if (metrics) metricsRoute(app, metrics, config.metricsToken);
-  await webRoutes(app, config);
+  await webRoutes(app, ctx);
   return app;
 }

@@ -37,10 +37,16 @@ export interface Config {
   corsOrigin: string;
   houseAds: boolean;
   /**
-   * Base for the ads' picture addresses, and an origin the web app's policy allows. When empty a
-   * picture address is a path the app resolves against its service root, never the request's Host.
+   * The service's public address, for the absolute addresses of pages (canonical, preview
+   * pictures, sitemaps); the local address of `npm start` unless set.
    */
   publicUrl: string;
+  /**
+   * Base for the ads' picture addresses, and an origin the web app's policy allows: PUBLIC_URL
+   * when set. When empty a picture address is a path the app resolves against its service root,
+   * never the request's Host.
+   */
+  adPictureBase: string;
   logLevel: string;
   /** Which requests get a log line; unset, every one in JSON lines and only the failed or slow on a terminal. */
   logRequests: LogRequests | undefined;
@@ -82,6 +88,8 @@ export interface Config {
   metricsToken: string;
   /** Bytes of list answers kept between requests (LIST_CACHE_MB); 0 keeps none. */
   listCacheBytes: number;
+  /** Approved groups in each sitemap at most: one range of this many ids. */
+  sitemapPageSize: number;
   push: PushSettings;
 }
 
@@ -201,6 +209,13 @@ function list(value: string | undefined, fallback: string[]): string[] {
   return value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
 }
 
+/** The sitemaps protocol allows 50,000 addresses in one sitemap. */
+function sitemapPageSize(value: string | undefined): number {
+  const size = whole('SITEMAP_PAGE_SIZE', value, 50_000, 1);
+  if (size > 50_000) throw new Error(`SITEMAP_PAGE_SIZE must be at most 50000 (the sitemaps protocol's limit), got "${value}"`);
+  return size;
+}
+
 /** The house-ad placements of the app's default build (banner, interstitial, native). */
 export const defaultAdPlacements = ['100200300_1001', '100200300_1002', '100200300_1003'];
 
@@ -231,7 +246,8 @@ export function loadConfig(env: Env = process.env): Config {
     eventLimitPerMinute: whole('EVENT_LIMIT_PER_MINUTE', env.EVENT_LIMIT_PER_MINUTE, 600, 1),
     corsOrigin: env.CORS_ORIGIN || '*',
     houseAds: flag(env.HOUSE_ADS, true),
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    adPictureBase: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: logRequests(env.LOG_REQUESTS),
     // The local build's default `serviceRoot`, so the page works opened by any of our names.
@@ -245,6 +261,7 @@ export function loadConfig(env: Env = process.env): Config {
     countPerNetwork: flag(env.COUNT_PER_NETWORK, true),
     metricsToken: secret(env, 'METRICS_TOKEN'),
     listCacheBytes: whole('LIST_CACHE_MB', env.LIST_CACHE_MB, 32, 0) * 2 ** 20,
+    sitemapPageSize: sitemapPageSize(env.SITEMAP_PAGE_SIZE),
     push: pushSettings(env),
     headersTimeoutMs: Math.min(headersTimeout, requestTimeout),
     requestTimeoutMs: requestTimeout,

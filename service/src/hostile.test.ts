@@ -156,7 +156,7 @@ const cases: HostileCase[] = [
   },
   {
     name: 'a Host header gives way to PUBLIC_URL on the ad creative',
-    config: { publicUrl: 'https://ads.chatterbay.example' },
+    config: { adPictureBase: 'https://ads.chatterbay.example' },
     async run(service) {
       const url = `${service.api}/ads/creative${q({ placement: '100200300_1001', kind: 'banner' })}`;
       const { imageUrl } = ((await rawGet(url, { host: 'evil.example' })).body as { creative: { imageUrl: string } }).creative;

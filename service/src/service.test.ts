@@ -75,7 +75,7 @@ describe('the web build', () => {
     const service = await startService({ webRoot });
     const origin = service.api.replace(/\/api$/, '');
     try {
-      for (const page of ['/', '/some/screen']) {
+      for (const page of ['/', '/category/Sports']) {
         const response = await fetch(origin + page);
         assert.equal(response.status, 200, page);
         assert.match(await response.text(), /web app/);

@@ -48,7 +48,8 @@ describe('the web root', () => {
   const immutable = 'public, max-age=31536000, immutable';
   const cases: { page: string; status: number; type: RegExp; cache?: string; body?: RegExp }[] = [
     { page: '/', status: 200, type: /^text\/html/, cache: 'no-cache', body: /web app/ },
-    { page: '/group/1760000000000', status: 200, type: /^text\/html/, cache: 'no-cache', body: /web app/ },
+    { page: '/group/1760000000000', status: 404, type: /^text\/html/, cache: 'no-cache', body: /noindex/ },
+    { page: '/nowhere', status: 404, type: /^text\/html/, cache: 'no-cache', body: /noindex/ },
     { page: '/category/Sports?x=1', status: 200, type: /^text\/html/, cache: 'no-cache', body: /web app/ },
     { page: `/${hashedJs}`, status: 200, type: /javascript/, cache: immutable, body: /the app/ },
     { page: '/assets/assets/images/logo.43f1558602407cee96f655ad7c604bba.png', status: 200, type: /^image\/png/, cache: immutable },
@@ -69,7 +70,7 @@ describe('the web root', () => {
       assert.ok(!text.includes('secret') && !text.includes('[core]'), 'no dotfile content');
       if (cache) assert.equal(response.headers.get('cache-control'), cache);
       if (body) assert.match(text, body);
-      if (status === 200) {
+      if (/^text\/html/.test(response.headers.get('content-type') ?? '') || status === 200) {
         const csp = response.headers.get('content-security-policy') ?? '';
         assert.match(csp, /frame-ancestors 'none'/);
         assert.match(csp, /script-src 'self'(;|$)/);

@@ -1,4 +1,4 @@
-import { detailParams, groupAddress, homeTabIndex, linking } from './navigation';
+import { detailParams, documentTitle, groupAddress, homeTabIndex, linking, screenTitle } from './navigation';
 
 const options = linking.config as Parameters<NonNullable<typeof linking.getPathFromState>>[1];
 
@@ -41,5 +41,29 @@ describe('addresses of the screens', () => {
   it('shares the page origin on the web and the service root elsewhere', () => {
     expect(groupAddress('1760000000000', 'https://dir.example/api', 'https://web.example')).toBe('https://web.example/group/1760000000000');
     expect(groupAddress('1760000000000', 'https://dir.example/api')).toBe('https://dir.example/group/1760000000000');
+  });
+});
+
+describe('browser tab titles', () => {
+  it.each([
+    [{ name: 'Splash' }, 'Chatterbay'],
+    [{ name: 'Home' }, 'Chatterbay'],
+    [{ name: 'Home', params: { tab: 'latest' } }, 'Chatterbay'],
+    [{ name: 'Home', params: { tab: 'categories' } }, 'Categories · Chatterbay'],
+    [{ name: 'Home', params: { tab: 'my-groups' } }, 'My Groups · Chatterbay'],
+    [{ name: 'Search' }, 'Search · Chatterbay'],
+    [{ name: 'CreateGroup' }, 'Add Group · Chatterbay'],
+    [{ name: 'CategoryList', params: { categoryName: 'Love And Dating' } }, 'Love And Dating · Chatterbay'],
+    [{ name: 'GroupDetail', params: { time: '1', groupName: 'مجموعة <Fans> 🏏' } }, 'مجموعة <Fans> 🏏 · Chatterbay'],
+    // Opened from its address, the page names the group once it has loaded it.
+    [{ name: 'GroupDetail', params: { time: '1' } }, 'Chatterbay'],
+  ])('%j is titled %s', (route, title) => {
+    expect(screenTitle(route)).toBe(title);
+    expect(documentTitle.formatter(undefined, route)).toBe(title);
+  });
+
+  it("takes a screen's own title when it set one", () => {
+    expect(documentTitle.formatter({ title: 'Cricket Fans' }, { name: 'GroupDetail', params: { time: '1' } })).toBe('Cricket Fans · Chatterbay');
+    expect(documentTitle.formatter(undefined, undefined)).toBe('Chatterbay');
   });
 });

@@ -180,6 +180,41 @@ export function openStartScreen(): void {
   });
 }
 
+export const siteName = 'Chatterbay';
+
+/** The words of a browser tab before the site's name: the home screen's first tab has none. */
+const tabTitles: Record<HomeTab, string | null> = { latest: null, categories: 'Categories', 'my-groups': 'My Groups' };
+
+/**
+ * The browser tab's title of a screen: its own name, then the site's. A screen that learns its
+ * name later (a group opened from its address) sets `title` among its options.
+ */
+export function screenTitle(route: { name: string; params?: object }, ownTitle?: string): string {
+  const titled = (words: string | null | undefined) => (words ? `${words} · ${siteName}` : siteName);
+  if (ownTitle) return titled(ownTitle);
+  const params = route.params as Record<string, unknown> | undefined;
+  switch (route.name as RouteName) {
+    case 'Home':
+      return titled(tabTitles[homeTabs[homeTabIndex(params?.tab as string | undefined)]]);
+    case 'Search':
+      return titled('Search');
+    case 'CreateGroup':
+      return titled('Add Group');
+    case 'CategoryList':
+      return titled(params?.categoryName as string | undefined);
+    case 'GroupDetail':
+      return titled(params?.groupName as string | undefined);
+    default:
+      return siteName;
+  }
+}
+
+/** Names each browser tab after its screen; the detail page sets its group's name once loaded. */
+export const documentTitle = {
+  formatter: (options: Record<string, unknown> | undefined, route: { name: string; params?: object } | undefined) =>
+    route ? screenTitle(route, typeof options?.title === 'string' ? options.title : undefined) : siteName,
+};
+
 /**
  * The address anyone can open a group at. The web app is served at the service's root, so
  * outside a browser the address is the service's; in one, the page's own.

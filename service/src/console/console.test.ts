@@ -294,7 +294,10 @@ describe('the console\'s edges', () => {
         assert.equal(answer.status, 404, address);
         assert.match(answer.text, /The console has no such page\./, address);
       }
-      assert.match((await moderator.get('/group/123')).text, /web app/, 'the app\'s own addresses still get the app');
+      assert.match((await moderator.get('/search')).text, /web app/, 'the app\'s own addresses still get the app');
+      const unknownGroup = await moderator.get('/group/123');
+      assert.equal(unknownGroup.status, 404);
+      assert.match(unknownGroup.text, /<meta name="robots" content="noindex" \/>/, 'a group not listed gets the app\'s page, not the console\'s');
 
       const form = await groupForm({ GroupName: 'Stuck Picture Group' });
       assert.equal((await insert(service.api, form)).status, 200);

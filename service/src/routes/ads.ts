@@ -27,7 +27,7 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext): void {
   };
   // The configured public address, else a path the app resolves against the service: never
   // the caller's Host header, which a shared cache would keep and hand to others.
-  const pictureBase = ctx.config.publicUrl;
+  const pictureBase = ctx.config.adPictureBase;
 
   // A house creative for one placement and kind, or no fill.
   app.get('/api/ads/creative', async (request) => {

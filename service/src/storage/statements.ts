@@ -24,6 +24,7 @@ import {
   type NewGroup,
   type PushChannel,
   type PushStore,
+  type SitemapStore,
   type Storage,
   type VoteOutcome,
 } from './storage.ts';
@@ -97,6 +98,7 @@ export interface OwnMethods {
 export function storageOf(q: Query, own: OwnMethods): Storage {
   return {
     ...sharedGroups(q),
+    ...sharedSitemaps(q),
     ...own.groups,
     ...sharedMeta(q),
     ...sharedPush(q),
@@ -153,6 +155,36 @@ function sharedGroups(q: Query): Omit<GroupStore, keyof OwnMethods['groups']> {
     async groupByPushAddress(address) {
       const row = await q.get<GroupRow>('SELECT * FROM groups WHERE push_address = ?', [address]);
       return row && toGroup(row);
+    },
+  };
+}
+
+function sharedSitemaps(q: Query): SitemapStore {
+  const approved = groupStatus.approved;
+  return {
+    async sitemapVersion() {
+      // One row a country, each raised only where its approved groups change (migration 011).
+      return (await q.get<{ version: number }>('SELECT CAST(COALESCE(SUM(version), 0) AS BIGINT) AS version FROM search_versions'))!.version;
+    },
+    async sitemapPages(pageSize) {
+      // One seek into the index of approved ids for each range below the highest id.
+      const rows = await q.all<{ page: number; newest: number | null }>(
+        `WITH RECURSIVE pages (page) AS (
+           SELECT CAST(1 AS BIGINT)
+           UNION ALL SELECT page + 1 FROM pages WHERE page < (SELECT (COALESCE(MAX(id), 0) + ? - 1) / ? FROM groups)
+         )
+         SELECT page, (SELECT created_at FROM groups WHERE status = ? AND id > (page - 1) * ? AND id <= page * ? ORDER BY id DESC LIMIT 1) AS newest
+         FROM pages ORDER BY page`,
+        [pageSize, pageSize, approved, pageSize, pageSize],
+      );
+      return rows.filter((row) => row.newest !== null).map((row) => ({ page: Number(row.page), newest: Number(row.newest) }));
+    },
+    async sitemapGroups(page, pageSize) {
+      const rows = await q.all<{ time: string; created_at: number }>(
+        'SELECT time, created_at FROM groups WHERE status = ? AND id > ? AND id <= ? ORDER BY id',
+        [approved, (page - 1) * pageSize, page * pageSize],
+      );
+      return rows.map((row) => ({ time: row.time, createdAt: row.created_at }));
     },
   };
 }

@@ -280,12 +280,28 @@ export interface LinkHealthStore {
   listReported(limit: number): Promise<Group[]>;
 }
 
+/** The sitemaps: the approved groups by ranges of ids, read from the index of approved ids. */
+export interface SitemapStore {
+  /**
+   * Raised by every change to which groups are approved (a submission, a status, a deletion,
+   * a rename), from any connection, never by a view: a sitemap kept under it is fresh while it stands.
+   */
+  sitemapVersion(): Promise<number>;
+  /**
+   * The ranges of `pageSize` ids (range n: ids above (n - 1) × pageSize up to n × pageSize) that
+   * hold an approved group, with the creation time of each range's newest.
+   */
+  sitemapPages(pageSize: number): Promise<{ page: number; newest: number }[]>;
+  /** The approved groups of one such range, oldest first. */
+  sitemapGroups(page: number, pageSize: number): Promise<{ time: string; createdAt: number }[]>;
+}
+
 /** Whether the database has the tables this code expects: for readiness checks. */
 export interface SchemaStore {
   /** The migrations this code knows that the database has not applied, in order; fails when the database does not answer. */
   missingMigrations(): Promise<string[]>;
 }
 
-export interface Storage extends GroupStore, MetaStore, PushStore, CountStore, ConsoleStore, LinkHealthStore, SchemaStore {
+export interface Storage extends GroupStore, MetaStore, PushStore, CountStore, ConsoleStore, LinkHealthStore, SchemaStore, SitemapStore {
   close(): Promise<void>;
 }

@@ -1,6 +1,8 @@
 import { createContext, useContext } from 'react';
 import { Platform, Share } from 'react-native';
 
+import { groupAddress } from '../navigation';
+
 /** What became of a share: handed to another app, copied for pasting, or left by the user. */
 export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
 
@@ -56,4 +58,24 @@ export const ShareSheetContext = createContext<ShareSheet>(systemShareSheet);
 
 export function useShareSheet(): ShareSheet {
   return useContext(ShareSheetContext);
+}
+
+/** The page's own origin in a browser, where the app is served from; none on a phone. */
+export function pageOrigin(): string | undefined {
+  return Platform.OS === 'web' && typeof location !== 'undefined' ? location.origin : undefined;
+}
+
+/** Shares a group's address, from its page or its card's options; a failure is logged and told. */
+export async function shareGroup(
+  sheet: ShareSheet,
+  group: { time: string; groupName: string },
+  serviceRoot: string,
+  origin?: string,
+): Promise<ShareOutcome | 'failed'> {
+  try {
+    return await sheet.share(groupAddress(group.time, serviceRoot, origin), group.groupName);
+  } catch (error) {
+    console.log('Could not share: ' + (error instanceof Error ? error.message : String(error)));
+    return 'failed';
+  }
 }

@@ -5,7 +5,7 @@ import { runInAction } from 'mobx';
 import { MaterialIcons } from '../../Uttils/app_icons';
 import { StyleSheet, Text } from 'react-native';
 
-import { sharedTestServer } from '../../__fixtures__/http_server';
+import { json, sharedTestServer } from '../../__fixtures__/http_server';
 import { registerTestHome } from '../../__fixtures__/test_home';
 import { FacebooksAddsN } from '../../fb_ads';
 import type { RootStackParamList } from '../../navigation';
@@ -34,9 +34,11 @@ interface Setup {
   clickCount?: number;
   adLoaded?: boolean;
   viewedBefore?: boolean;
+  /** Opened from its address: the key alone. */
+  keyOnly?: boolean;
 }
 
-async function openDetail({ views = '5', image = 'assets/images/logo.png', clickCount = 0, adLoaded = false, viewedBefore = false }: Setup = {}) {
+async function openDetail({ views = '5', image = 'assets/images/logo.png', clickCount = 0, adLoaded = false, viewedBefore = false, keyOnly = false }: Setup = {}) {
   const { home, ad } = registerTestHome({ origin: server.origin });
   const ads = registry.get(FacebooksAddsN);
   if (adLoaded) {
@@ -64,7 +66,7 @@ async function openDetail({ views = '5', image = 'assets/images/logo.png', click
     </ImageCacheContext.Provider>,
   );
   await screen.findByText('my groups');
-  await act(async () => nav.navigate('GroupDetail', params));
+  await act(async () => nav.navigate('GroupDetail', keyOnly ? { time: params.time } : params));
   await screen.findByText('Group Detail');
   const join = async () => {
     await act(async () => fireEvent.press(screen.getByTestId('detail.join')));
@@ -136,5 +138,18 @@ describe('GroupDetailView', () => {
     const picture = screen.getByTestId('detail.picture');
     if (address === null) expect(picture.props.accessibilityLabel).toBeUndefined();
     else expect(picture.props.accessibilityLabel).toBe(address.startsWith('https') ? address : home.settings.imageRoot + address);
+  });
+
+  it.each<[string, number, string]>([
+    ['a listed group by its name', 200, 'Cricket Fans'],
+    ['a group not listed as not in the directory', 404, 'This group is not in the directory'],
+  ])('opened from its address, names the browser tab after %s once loaded', async (_case, status, title) => {
+    const record = {
+      id: '7', UserId: '', FCM: 'grp_1', GroupName: 'Cricket Fans', GroupLink: link, category: 'Sports',
+      Time: '1700', Views: '5', ImgeLink: '', status: '2', country: 'Pakistan',
+    };
+    server.answer((_request, response) => (status === 200 ? json(response, record) : json(response, { error: 'no approved group has that time' }, 404)));
+    const { nav } = await openDetail({ keyOnly: true });
+    await waitFor(() => expect(nav.getCurrentOptions()).toMatchObject({ title }));
   });
 });

@@ -1,13 +1,13 @@
 import { MaterialIcons } from '../../Uttils/app_icons';
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { runInAction } from 'mobx';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { detailParams, groupAddress, type GroupDetailRecord, type RootStackParamList } from '../../navigation';
+import { detailParams, type GroupDetailRecord, type RootStackParamList } from '../../navigation';
 import { CachedImage } from '../../platform/image_cache';
-import { useShareSheet, type ShareOutcome, type ShareSheet } from '../../platform/share_sheet';
+import { pageOrigin, shareGroup, useShareSheet } from '../../platform/share_sheet';
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
@@ -131,16 +131,6 @@ export async function loadSharedGroup(api: { getgroup(time: string): Promise<unk
   }
 }
 
-/** Shares the group's address; a copy on the web is confirmed in the page's own words. */
-export async function shareGroup(sheet: ShareSheet, group: GroupDetailGroup, serviceRoot: string, pageOrigin?: string): Promise<ShareOutcome | 'failed'> {
-  try {
-    return await sheet.share(groupAddress(group.time, serviceRoot, pageOrigin), group.groupName);
-  } catch (error) {
-    console.log('Could not share: ' + (error instanceof Error ? error.message : String(error)));
-    return 'failed';
-  }
-}
-
 function hasRecord(params: GroupDetailParams): params is GroupDetailGroup {
   return params.groupName !== undefined && params.groupLink !== undefined && params.views !== undefined;
 }
@@ -171,6 +161,12 @@ export function GroupDetailView() {
     setAttempt((n) => n + 1);
   };
   const load = given ? { group: given } : fetched;
+  // The browser tab names the group once it is known, as the service's page does.
+  const navigation = useNavigation();
+  const ownTitle = typeof load === 'object' ? load.group.groupName : load === 'missing' ? missingText : undefined;
+  useLayoutEffect(() => {
+    if (ownTitle !== undefined) navigation.setOptions({ title: ownTitle });
+  }, [navigation, ownTitle]);
   if (typeof load === 'object') return <GroupDetailPage params={load.group} />;
   return (
     <View style={styles.screen}>
@@ -179,7 +175,7 @@ export function GroupDetailView() {
       {load === 'failed' && <NoInternet retry={retry} testID="detail.nointernet" />}
       {load === 'missing' && (
         <View style={styles.pending} testID="detail.missing">
-          {regularText(AppColors.blackColor, 'This group is not in the directory', 16)}
+          {regularText(AppColors.blackColor, missingText, 16)}
         </View>
       )}
     </View>
@@ -222,8 +218,8 @@ function GroupDetailPage({ params }: { params: GroupDetailGroup }) {
     [params, home, ads, launcher],
   );
   const share = useCallback(async () => {
-    const pageOrigin = Platform.OS === 'web' && typeof location !== 'undefined' ? location.origin : undefined;
-    if ((await shareGroup(sheet, params, home.settings.serviceRoot, pageOrigin)) === 'copied') setCopied(true);
+    // A copy on the web is confirmed in the page's own words.
+    if ((await shareGroup(sheet, params, home.settings.serviceRoot, pageOrigin())) === 'copied') setCopied(true);
   }, [sheet, params, home]);
   useEffect(() => {
     if (!copied) return undefined;
@@ -288,6 +284,7 @@ function GroupDetailPage({ params }: { params: GroupDetailGroup }) {
   );
 }
 
+const missingText = 'This group is not in the directory';
 const copiedNoticeMs = 2000;
 const failedIconColor = AppColors.blackColor;
 const bannerHeight = 50;

@@ -40,10 +40,21 @@ export interface HealthGroup {
   groupName: string;
 }
 
+/** A directory card's group, as its options sheet opens its page or shares it. */
+export interface CardGroup extends HealthGroup {
+  /** The card's place in its list, which names its picture's shared-element tag. */
+  index?: number;
+  groupLink?: string;
+  views?: string;
+  imgeLink?: string;
+  category?: string;
+  fcm?: string;
+}
+
 /** What lies over the screens: at most one sheet or dialog at a time. */
 export type HealthPrompt =
   | { kind: 'firstJoin' }
-  | { kind: 'options'; group: HealthGroup }
+  | { kind: 'options'; group: CardGroup }
   | { kind: 'report'; group: HealthGroup }
   | { kind: 'didYouGetIn'; group: HealthGroup };
 
@@ -126,7 +137,7 @@ export class LinkHealth {
   }
 
   /** The options sheet of a directory card. */
-  openOptions(group: HealthGroup): void {
+  openOptions(group: CardGroup): void {
     this.prompt = { kind: 'options', group };
   }
 
@@ -144,7 +155,7 @@ export class LinkHealth {
     const prompt = this.prompt;
     this.prompt = null;
     if (await arrived(this.deps.api.reportGroup(prompt.group.time, reason, this.deps.deviceId()))) {
-      this.showSnack(reportSnack);
+      this.notice(reportSnack);
     } else {
       this.notSent(prompt);
     }
@@ -161,7 +172,7 @@ export class LinkHealth {
 
   // The question or sheet comes back for another try, unless something else opened meanwhile.
   private notSent(prompt: HealthPrompt): void {
-    this.showSnack(notSentSnack);
+    this.notice(notSentSnack);
     if (this.prompt === null) this.prompt = prompt;
   }
 
@@ -188,7 +199,8 @@ export class LinkHealth {
     this.prompt = { kind: 'didYouGetIn', group: { time: join.time, groupName: join.groupName } };
   }
 
-  private showSnack(text: string): void {
+  /** A short line at the bottom for a few seconds: the thanks for a report, a copied link. */
+  notice(text: string): void {
     this.cancelSnack();
     this.snack = text;
     this.cancelSnack = this.clock.after(snackMs, () =>

@@ -24,6 +24,9 @@ export interface CardRecord {
   category: string;
   views: string;
   imgeLink: string;
+  /** What the group's page needs besides; the lists' records have them. */
+  groupLink?: string;
+  fcm?: string;
 }
 
 export interface GroupCardProps {
@@ -77,7 +80,7 @@ export const GroupCard = memo(function GroupCard({ record, index, variant, image
               {SemiboldText(brandGreen, 'Views - ' + record.views + '        ', 12)}
             </View>
           </View>
-          <CardOptionsButton group={record} testID={`${id}.options`} />
+          <CardOptionsButton group={record} index={index} testID={`${id}.options`} />
         </Pressable>
       </View>
       <NativeAdSlot index={index} nativeAd={nativeAd} testID={`${id}.ad`} />

@@ -1,8 +1,11 @@
 import { MaterialIcons } from '../../../Uttils/app_icons';
+import { StackActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { createContext, useContext } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { detailParams, navigationRef, type RootStackParamList } from '../../../navigation';
+import { pageOrigin, shareGroup, useShareSheet, type ShareSheet } from '../../../platform/share_sheet';
 import { AlertDialog } from '../../../Uttils/alert_dialog';
 import { AppColors, brandGreen } from '../../../Uttils/app_colors';
 import { ChoiceSheet } from '../../../Uttils/choice_sheet';
@@ -12,6 +15,7 @@ import {
   firstJoinText,
   firstJoinTitle,
   reportReasons,
+  type CardGroup,
   type HealthGroup,
   type LinkHealth,
 } from '../../ViewModel/link_health';
@@ -23,8 +27,24 @@ export function useLinkHealth(): LinkHealth | null {
   return useContext(LinkHealthContext);
 }
 
+export const copiedNotice = 'Link copied';
+
+/** The detail page's parameters of a card's group: its whole record when the card has it, else its key. */
+export function cardDetailParams(group: CardGroup): RootStackParamList['GroupDetail'] {
+  const { groupLink, views, imgeLink, category, fcm } = group;
+  if (groupLink === undefined || views === undefined || imgeLink === undefined || category === undefined || fcm === undefined) {
+    return { time: group.time };
+  }
+  return detailParams({ groupName: group.groupName, groupLink, views, imgeLink, category, time: group.time, fcm }, group.index ?? 0);
+}
+
+/** Shares a card's group as the detail page shares it; a copy is confirmed at the bottom. */
+export async function shareCardGroup(health: LinkHealth, sheet: ShareSheet, group: CardGroup, serviceRoot: string, origin?: string): Promise<void> {
+  if ((await shareGroup(sheet, group, serviceRoot, origin)) === 'copied') health.notice(copiedNotice);
+}
+
 /** The small button at a directory card's upper right that opens its options. */
-export function CardOptionsButton({ group, testID }: { group: HealthGroup; testID: string }) {
+export function CardOptionsButton({ group, index, testID }: { group: CardGroup; index: number; testID: string }) {
   const health = useLinkHealth();
   if (!health) return null;
   return (
@@ -34,7 +54,7 @@ export function CardOptionsButton({ group, testID }: { group: HealthGroup; testI
       accessibilityLabel={'More options for ' + group.groupName}
       hitSlop={8}
       style={styles.options}
-      onPress={() => health.openOptions({ time: group.time, groupName: group.groupName })}
+      onPress={() => health.openOptions({ ...group, index })}
     >
       <MaterialIcons name="more-vert" size={18} color={AppColors.greyColor} />
     </Pressable>
@@ -67,18 +87,36 @@ function JoinQuestion({ health, group }: { health: LinkHealth; group: HealthGrou
   );
 }
 
+/** A card's options: its page, a share of its address, a report. */
+function CardOptions({ health, group, serviceRoot }: { health: LinkHealth; group: CardGroup; serviceRoot: string }) {
+  const sheet = useShareSheet();
+  const openPage = () => {
+    health.close();
+    navigationRef.dispatch(StackActions.push('GroupDetail', cardDetailParams(group)));
+  };
+  const share = () => {
+    health.close();
+    void shareCardGroup(health, sheet, group, serviceRoot, pageOrigin());
+  };
+  return (
+    <ChoiceSheet
+      choices={[
+        { label: 'Open group page', onPress: openPage },
+        { label: 'Share', onPress: share },
+        { label: 'Report', onPress: () => health.openReport({ time: group.time, groupName: group.groupName }) },
+      ]}
+      onClose={health.close}
+      testID="health.options"
+    />
+  );
+}
+
 /** The sheets, dialogs and snack bar of reports and joins, over every screen. */
-export const LinkHealthLayer = observer(function LinkHealthLayer({ health }: { health: LinkHealth }) {
+export const LinkHealthLayer = observer(function LinkHealthLayer({ health, serviceRoot }: { health: LinkHealth; serviceRoot: string }) {
   const { prompt, snack } = health;
   return (
     <>
-      {prompt?.kind === 'options' && (
-        <ChoiceSheet
-          choices={[{ label: 'Report', onPress: () => health.openReport(prompt.group) }]}
-          onClose={health.close}
-          testID="health.options"
-        />
-      )}
+      {prompt?.kind === 'options' && <CardOptions health={health} group={prompt.group} serviceRoot={serviceRoot} />}
       {prompt?.kind === 'report' && (
         <ChoiceSheet
           title="Report this group"

@@ -1,0 +1,160 @@
+// Group pages and sitemaps under load beside the hot latest page, on one service over a directory
+// filled in bulk (as bench/service_pages.ts fills it). Every page is hot: the latest page and the
+// group pages are kept under their country's list version, the sitemaps under the sitemap
+// version, so each request reads one version and sends kept bytes. Runs alternate their order
+// page by page, and each waits for the machine's 1-minute load to fall below 4 first (up to ten
+// minutes in all; a row measured above it says so). The figures go to standard output and, with
+// --write, into docs/benchmarks.md between markers.
+//   npx tsx bench/group_pages_load.ts [--groups 1000000] [--seconds 15] [--connections 50] [--port 18974] [--write]
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { sqliteFileName } from '../service/src/storage/open.ts';
+import { flags, writeDocs } from './cli.ts';
+import { bulkFill, country, machine, ServiceProcess } from './service_pages.ts';
+
+interface Options {
+  groups: number;
+  seconds: number;
+  connections: number;
+  port: number;
+  write: boolean;
+}
+
+function options(args: string[]): Options {
+  const { whole, has } = flags(args);
+  return {
+    groups: whole('groups', 1_000_000),
+    seconds: Math.min(whole('seconds', 15), 60),
+    connections: whole('connections', 50),
+    port: whole('port', 18974),
+    write: has('write'),
+  };
+}
+
+/** The bulk fill's groups: times from this one on, one a millisecond, ids from 1. */
+const firstTime = 1_700_000_000_000;
+const sitemapSize = 50_000;
+
+interface Page {
+  label: string;
+  path(n: number): string;
+}
+
+function pages(groups: number): Page[] {
+  // A thousand groups in turn, all of them kept; the sitemaps of the whole directory in turn.
+  const spread = Math.min(1000, groups);
+  const sitemaps = Math.ceil(groups / sitemapSize);
+  return [
+    { label: 'latest, page 1 (the hot list page)', path: () => `/api/fetchgroupss.php?page=1&country=${encodeURIComponent(country)}` },
+    { label: `a group page (${spread.toLocaleString('en')} groups in turn)`, path: (n) => `/group/${firstTime + ((n * 7919) % spread)}` },
+    { label: `a sitemap (${sitemaps} in turn, ${sitemapSize.toLocaleString('en')} addresses each)`, path: (n) => `/sitemaps/${1 + (n % sitemaps)}.xml` },
+    { label: 'the sitemap index', path: () => '/sitemap.xml' },
+  ];
+}
+
+/** Ten minutes of waiting for a quiet machine over the whole benchmark, not for each run. */
+let waitLeft = 600_000;
+
+/** Waits, polling every 20 s while the waiting time lasts, for the 1-minute load to fall below 4. */
+async function quietMachine(): Promise<boolean> {
+  for (;;) {
+    if (os.loadavg()[0]! < 4) return true;
+    if (waitLeft <= 0) return false;
+    waitLeft -= 20_000;
+    await new Promise((resolve) => setTimeout(resolve, 20_000));
+  }
+}
+
+interface Run {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  bytes: number;
+  load: string;
+  quiet: boolean;
+}
+
+// As a browser or a crawler asks: every one takes gzip, most Brotli.
+const headers = { 'accept-encoding': 'gzip, deflate, br' };
+
+async function run(base: string, page: Page, seconds: number, connections: number): Promise<Run> {
+  const quiet = await quietMachine();
+  const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
+  let n = 0;
+  const result = await autocannon({
+    url: base,
+    connections,
+    duration: seconds,
+    headers,
+    requests: [{ setupRequest: (request) => ({ ...request, path: page.path(n++) }) }],
+  });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${page.label}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  const bytes = Math.round(result.throughput.total / Math.max(1, result.requests.total));
+  return { perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes, load, quiet };
+}
+
+function table(rows: { label: string; run: Run; hot: Run }[]): string {
+  const lines = [
+    '| page | bytes sent (with headers) | req/s | hot latest page req/s, same pair | this ÷ latest (time a request) | p50 / p99 ms | latest p50 / p99 ms | load average (1 5 15 min) |',
+    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |',
+  ];
+  for (const { label, run, hot } of rows) {
+    lines.push(
+      `| ${label} | ${run.bytes.toLocaleString('en')} | ${Math.round(run.perSecond).toLocaleString('en')} | ` +
+        `${Math.round(hot.perSecond).toLocaleString('en')} | ${(hot.perSecond / run.perSecond).toFixed(2)}× | ${run.p50} / ${run.p99} | ` +
+        `${hot.p50} / ${hot.p99} | ${run.load}${run.quiet && hot.quiet ? '' : ' (load stayed ≥ 4)'} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const opts = options(process.argv.slice(2));
+  const root = mkdtempSync(path.join(os.tmpdir(), 'group-pages-bench-'));
+  let service: ServiceProcess | undefined;
+  try {
+    const dataDir = path.join(root, 'data');
+    const webRoot = path.join(root, 'web');
+    mkdirSync(dataDir);
+    mkdirSync(webRoot);
+    // The shell as the build starts from it: the same head, splash and size.
+    copyFileSync(path.resolve(import.meta.dirname, '..', 'app', 'public', 'index.html'), path.join(webRoot, 'index.html'));
+    const filled = await bulkFill({ file: path.join(dataDir, sqliteFileName) }, opts.groups);
+    await filled.storage.close();
+    service = await ServiceProcess.start(dataDir, { port: opts.port, webRoot });
+    const base = `http://127.0.0.1:${service.port}`;
+
+    const [latest, ...others] = pages(opts.groups);
+    // Warm every page of each kind once, then each page in a pair with the latest page, the
+    // latest first every other pair.
+    for (const page of [latest!, ...others]) await run(base, page, 2, opts.connections);
+    const rows: { label: string; run: Run; hot: Run }[] = [];
+    for (const [i, page] of others.entries()) {
+      const pair = i % 2 === 0 ? [latest!, page] : [page, latest!];
+      const results = new Map<Page, Run>();
+      for (const one of pair) results.set(one, await run(base, one, opts.seconds, opts.connections));
+      const row = { label: page.label, run: results.get(page)!, hot: results.get(latest!)! };
+      rows.push(row);
+      console.log(table([row]).split('\n')[2]);
+    }
+    const text = [
+      `Machine: ${machine()}.`,
+      `Run: SQLite, ${opts.groups.toLocaleString('en')} approved groups, one service process, autocannon ${opts.connections} connections for ` +
+        `${opts.seconds} s a page, Accept-Encoding "${headers['accept-encoding']}", request log on at info (into /dev/null), ` +
+        `${new Date().toISOString().slice(0, 16)} UTC.`,
+      '',
+      table(rows),
+    ].join('\n');
+    console.log(`\n${text}`);
+    if (opts.write) writeDocs(text, 'group_pages_load');
+  } finally {
+    await service?.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
