@@ -3,15 +3,15 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-/** Reads `--name value` flags: as text, as a whole number from 1, or present at all. */
+/** Reads `--name value` flags: as text, as a whole number from `least` (1 unless given), or present at all. */
 export function flags(args: string[]) {
   const value = (name: string) => {
     const at = args.indexOf(`--${name}`);
     return at === -1 ? undefined : args[at + 1];
   };
-  const whole = (name: string, fallback: number) => {
+  const whole = (name: string, fallback: number, least = 1) => {
     const n = Number(value(name) ?? fallback);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number from 1`);
+    if (!Number.isInteger(n) || n < least) throw new Error(`--${name} must be a whole number from ${least}`);
     return n;
   };
   return { value, whole, has: (name: string) => args.includes(`--${name}`) };

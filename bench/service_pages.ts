@@ -6,6 +6,8 @@
 // page its query plan and its time alone; a search also times the plain LIKE scan it replaces.
 //   npx tsx bench/service_pages.ts [--sizes 1000,100000,1000000] [--requests 2000] [--concurrency 16] [--seconds 10]
 //     [--database-url postgres://postgres@127.0.0.1:5432/postgres]
+//   npx tsx bench/service_pages.ts --orders --sizes 1000000 [--database-url …] [--quiet-load 4]
+//     (only the lists by views and the countries' answer, beside the latest page 1)
 //   npx tsx bench/service_pages.ts --under-views --sizes 1000000 [--before OTHER/service] [--base-port 19060] [--requests 1000] [--seconds 10]
 //     (only the common search under a stream of views, one request at a time, beside the plain LIKE count)
 // Each measurement stops at --requests or after --seconds, whichever comes first.
@@ -48,6 +50,10 @@ export interface ServeOptions {
   webRoot?: string;
   /** Turns GET /metrics on, with this token. */
   metricsToken?: string;
+  /** More settings of the service's environment, over the ones set here. */
+  env?: Record<string, string | undefined>;
+  /** Options of the service's Node (`--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 /** A port nothing listens on now, for a service whose log is not read. */
@@ -80,6 +86,7 @@ export class ServiceProcess {
     const port = options.port || (await freePort());
     const service = startServiceProcess({
       serviceDir: options.serviceDir,
+      nodeArgs: options.nodeArgs,
       port,
       env: {
         HOST: '127.0.0.1',
@@ -91,6 +98,7 @@ export class ServiceProcess {
         WEB_ROOT: options.webRoot ?? path.join(dataDir, 'no-web-build'),
         // The request log stays on: it goes to the child's standard output, which is /dev/null.
         LOG_LEVEL: 'info',
+        ...options.env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
@@ -168,7 +176,13 @@ export interface Directory {
   owners: number;
   /** Approved groups of `country`. */
   inCountry: number;
+  /** Approved groups of `country` in `benchCategory`, and those whose name holds `commonSearch`. */
+  inCategory: number;
+  commonMatches: number;
 }
+
+/** The category whose list by views is measured. */
+const benchCategory = 'Sports';
 
 /** About ten groups an owner, as many submissions from one device as a busy owner makes. */
 function ownersFor(size: number): number {
@@ -185,6 +199,8 @@ export function generate(size: number): { groups: NewGroup[]; directory: Directo
   const owners = ownersFor(size);
   const groups: NewGroup[] = [];
   let inCountry = 0;
+  let inCategory = 0;
+  let commonMatches = 0;
   const start = 1_700_000_000_000;
   for (let i = 0; i < size; i += 1) {
     let roll = random();
@@ -196,14 +212,21 @@ export function generate(size: number): { groups: NewGroup[]; directory: Directo
       }
       roll -= share;
     }
-    if (groupCountry === country) inCountry += 1;
+    const userId = ownerId(Math.floor(random() * owners));
+    const groupName = `${pick(firstWords, random)} ${pick(secondWords, random)}`;
+    const category = pick(categories, random);
+    if (groupCountry === country) {
+      inCountry += 1;
+      if (category === benchCategory) inCategory += 1;
+      if (foldName(groupName).includes(commonSearch)) commonMatches += 1;
+    }
     groups.push({
-      userId: ownerId(Math.floor(random() * owners)),
+      userId,
       ownerTokenHash: '',
       pushAddress: newPushAddress(),
-      groupName: `${pick(firstWords, random)} ${pick(secondWords, random)}`,
+      groupName,
       groupLink: `https://chat.whatsapp.com/Bench${i.toString(36).padStart(17, '0')}`,
-      category: pick(categories, random),
+      category,
       time: String(start + i),
       views: Math.floor(random() * 400),
       // Lists only name the picture; no file is needed to answer them.
@@ -213,7 +236,7 @@ export function generate(size: number): { groups: NewGroup[]; directory: Directo
       createdAt: start + i,
     });
   }
-  return { groups, directory: { size, owners, inCountry } };
+  return { groups, directory: { size, owners, inCountry, inCategory, commonMatches } };
 }
 
 const migrationsRoot = path.resolve(import.meta.dirname, '..', 'service', 'migrations');
@@ -293,6 +316,36 @@ const searched = new Map<Target, string>();
 function remember(name: string, target: Target): Target {
   searched.set(target, name);
   return target;
+}
+
+/** The lists by views, deep pages included, and the countries' answer, beside the latest page 1. */
+function orderTargets(directory: Directory): Target[] {
+  const [latestFirst] = targets(directory);
+  const category = benchCategory;
+  const categoryLast = Math.max(1, Math.ceil(directory.inCategory / pageSize));
+  const byCategory = (page: number): Target => ({
+    label: `category by views, page ${page}`,
+    path: () => `/api/catwisegroupss.php?${query({ page, category, order: 'views', country })}`,
+    call: (storage) => storage.listPublic({ country, category, order: 'views' }, page),
+  });
+  const bySearch = (name: string, page: number): Target =>
+    remember(name, {
+      label: `search "${name}" by views, page ${page}`,
+      path: () => `/api/searchgroupss.php?${query({ page, name, order: 'views', country })}`,
+      call: (storage) => storage.listPublic({ country, nameContains: name, order: 'views' }, page),
+    });
+  const searchLast = Math.max(1, Math.ceil(directory.commonMatches / pageSize));
+  return [
+    latestFirst!,
+    ...[...new Set([1, Math.min(500, categoryLast), categoryLast])].map(byCategory),
+    ...[...new Set([1, Math.min(300, searchLast), searchLast])].map((page) => bySearch(commonSearch, page)),
+    ...[1, 500].map((page) => bySearch(shortSearches[0]!, page)),
+    {
+      label: 'countries',
+      path: () => '/api/countries',
+      call: (storage) => storage.countries(),
+    },
+  ];
 }
 
 function targets(directory: Directory): Target[] {
@@ -401,7 +454,7 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 async function load(pool: Pool, target: Target, options: Options): Promise<Load> {
-  let first: { data: unknown[]; count: string; status: string } | undefined;
+  let first: { data?: unknown[]; count?: string; status?: string; countries?: unknown[] } | undefined;
   const ask = async (i: number): Promise<number> => {
     const t0 = performance.now();
     const { statusCode, body } = await pool.request({ method: 'GET', path: target.path(i) });
@@ -424,15 +477,17 @@ async function load(pool: Pool, target: Target, options: Options): Promise<Load>
   };
   await run(Math.min(200, options.requests), 2);
   const { latencies, elapsed } = await run(options.requests, options.seconds);
-  if (first?.status !== 'success') throw new Error(`${target.label}: unexpected answer ${JSON.stringify(first)}`);
+  const countries = first?.countries;
+  if (!first || (first.status !== 'success' && !Array.isArray(countries))) throw new Error(`${target.label}: unexpected answer ${JSON.stringify(first)}`);
   return {
     requests: latencies.length,
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     p99: percentile(latencies, 99),
     perSecond: latencies.length / elapsed,
-    rows: first.data.length,
-    count: first.count,
+    // The countries' answer: its countries, and no count.
+    rows: (first.data ?? countries ?? []).length,
+    count: first.count ?? '-',
   };
 }
 
@@ -447,6 +502,10 @@ interface Options {
   seconds: number;
   /** Only the search under a stream of views, by this checkout's service and, when given, another service folder's. */
   underViews: boolean;
+  /** Only the lists by views and the countries' answer, beside the latest page 1. */
+  orders: boolean;
+  /** Waits before measuring until the 1-minute load average is below this, for at most 10 minutes. */
+  quietLoad?: number;
   before?: string;
   /** The services' ports from here (this checkout's, then --before's); any free ones when absent. */
   basePort?: number;
@@ -471,6 +530,8 @@ function options(args: string[]): Options {
     concurrency: whole('concurrency', '16'),
     seconds: whole('seconds', '10'),
     underViews: args.includes('--under-views'),
+    orders: args.includes('--orders'),
+    quietLoad: value('quiet-load', '') ? Number(value('quiet-load', '')) : undefined,
     before: value('before', '') ? path.resolve(value('before', '')) : undefined,
     basePort: value('base-port', '') ? whole('base-port', '') : undefined,
   };
@@ -535,9 +596,11 @@ async function postgresTime(client: pg.Client, ran: Ran, plain: boolean, seconds
 function statementKind(sql: string): string {
   const kinds: [RegExp, string][] = [
     [/ LIMIT \? /, 'rows'],
+    [/FROM group_view_counts /, 'views value'],
     [/_blocks /, 'blocks'],
     [/FROM search_countries /, 'slot'],
     [/FROM (list|search)_versions /, 'version'],
+    [/FROM group_counts WHERE status = \? GROUP BY/, 'kept counts'],
     [/FROM (group_counts|search_gram_counts) /, 'kept total'],
   ];
   return kinds.find(([pattern]) => pattern.test(sql))?.[1] ?? 'count';
@@ -576,7 +639,7 @@ async function withDirectory<T>(root: string, size: number, opts: Options, work:
 
 async function measure(root: string, size: number, opts: Options): Promise<{ rows: Row[]; memory: string }> {
   return withDirectory(root, size, opts, async ({ dataDir, place, database, storage, directory }) => {
-    const pages = targets(directory);
+    const pages = opts.orders ? orderTargets(directory) : targets(directory);
     // Caught first, while no search total is kept, so each statement a page may run is seen.
     const statements = new Map<Target, Ran[]>();
     if ('file' in place) for (const target of pages) statements.set(target, await statementsOf(storage, target));
@@ -613,6 +676,7 @@ async function measure(root: string, size: number, opts: Options): Promise<{ row
     }
     await storage.close();
 
+    if (opts.quietLoad !== undefined) await untilQuiet(opts.quietLoad);
     // Nothing kept between requests: each request reads the storage, which is what is measured here.
     const service = await ServiceProcess.start(dataDir, { listCacheMb: 0, databaseUrl: database?.url });
     const pool = new Pool(`http://127.0.0.1:${service.port}`, { connections: opts.concurrency });
@@ -628,6 +692,7 @@ async function measure(root: string, size: number, opts: Options): Promise<{ row
         console.log(line(row, false));
       }
       const after = await service.memory();
+      console.log(`\nload average after the run (1 5 15 min): ${loadAverage()}`);
       const memory = `${mib(before.rss)} MiB after start, ${mib(after.rss)} MiB after the run (peak ${mib(after.maxRss)} MiB)`;
       console.log(`\nservice RSS: ${memory}`);
       return { rows, memory };
@@ -636,6 +701,16 @@ async function measure(root: string, size: number, opts: Options): Promise<{ row
       await service.stop().catch(() => service.kill());
     }
   });
+}
+
+const loadAverage = () => os.loadavg().map((n) => n.toFixed(1)).join(' ');
+
+/** Waits, polling every 20 s for at most 10 minutes, until the 1-minute load average is below `limit`; says which. */
+async function untilQuiet(limit: number): Promise<void> {
+  const deadline = performance.now() + 10 * 60_000;
+  while (os.loadavg()[0]! >= limit && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20_000));
+  const quiet = os.loadavg()[0]! < limit;
+  console.log(`\nload average before the run (1 5 15 min): ${loadAverage()}${quiet ? '' : ` (not below ${limit} within 10 minutes)`}`);
 }
 
 // ---- a search under a stream of views
@@ -724,7 +799,7 @@ function line(row: Row, withSize: boolean): string {
   const cells = [
     ...(withSize ? [row.size.toLocaleString('en')] : []),
     row.label,
-    `${l.rows} / ${Number(l.count).toLocaleString('en')}`,
+    `${l.rows} / ${l.count === '-' ? '-' : Number(l.count).toLocaleString('en')}`,
     String(l.requests),
     ms(l.p50),
     ms(l.p95),

@@ -11,6 +11,8 @@ export interface ServiceProcessOptions {
   cwd?: string;
   stdio?: StdioOptions;
   waitMs?: number;
+  /** Options of Node itself, before the loader (`--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 export interface ServiceProcess {

@@ -13,7 +13,8 @@ const tsx = import.meta.resolve('tsx');
  * once the service answers: a fixed port is asked for `/api/geo` until it answers; for port 0
  * the port comes from the service's log, so its standard output must be a pipe at info level.
  * `ready` fails, and the process is killed, when it exits first or is not up within `waitMs`.
- * An `env` value left undefined removes that variable.
+ * An `env` value left undefined removes that variable; `nodeArgs` go to Node before the loader
+ * (`--cpu-prof`, which NODE_OPTIONS does not take).
  */
 export function startServiceProcess({
   serviceDir = path.join(root, 'service'),
@@ -23,10 +24,11 @@ export function startServiceProcess({
   cwd = root,
   stdio = ['ignore', 'pipe', 'inherit'],
   waitMs = 60_000,
+  nodeArgs = [],
 } = {}) {
   const childEnv = { ...process.env, PORT: String(port), ...env };
   for (const [name, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[name];
-  const child = spawn(process.execPath, ['--import', tsx, path.join(serviceDir, 'src', 'main.ts')], { cwd, env: childEnv, stdio });
+  const child = spawn(process.execPath, [...nodeArgs, '--import', tsx, path.join(serviceDir, 'src', 'main.ts')], { cwd, env: childEnv, stdio });
   const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   const ready = (port === 0 ? portFromLog(child, waitMs) : answering(child, `http://${host}:${port}`, waitMs).then(() => port)).catch(
     (error) => {

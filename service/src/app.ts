@@ -145,13 +145,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   // Hooks of every request take the callback form: no promise a request for each.
-  app.addHook('onRequest', (request, _reply, done) => {
+  // Set before anything runs, so every answer carries it, refusals too, without an onSend step.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
     const problem = (request.query as { [badQuery]?: string })[badQuery];
     done(problem === undefined ? undefined : new HttpError(400, `query: ${problem}`));
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    done(null, payload);
   });
   // One line a request; headers (Authorization among them) are never logged.
   app.addHook('onResponse', (request, reply, done) => {

@@ -75,6 +75,10 @@ describe('bad requests', () => {
       ['an unknown category in the list', (api) => get(api, '/catwisegroupss.php?page=1&category=Cooking&country=Pakistan')],
       ['a search of 101 characters', (api) => get(api, `/searchgroupss.php?page=1&name=${'s'.repeat(101)}&country=Pakistan`)],
       ['no search name', (api) => get(api, '/searchgroupss.php?page=1&country=Pakistan')],
+      ['an unknown order', (api) => get(api, '/catwisegroupss.php?page=1&category=Funny&order=oldest&country=Pakistan')],
+      ['an order in capitals', (api) => get(api, '/searchgroupss.php?page=1&name=a&order=Views&country=Pakistan')],
+      ['an empty order', (api) => get(api, '/searchgroupss.php?page=1&name=a&order=&country=Pakistan')],
+      ['an order given twice', (api) => get(api, '/catwisegroupss.php?page=1&category=Funny&order=views&order=newest&country=Pakistan')],
       ['no userid', (api) => get(api, '/mygroupss.php?page=1')],
       ['invalid UTF-8 in a query', (api) => get(api, '/searchgroupss.php?page=1&name=%C3%28&country=Pakistan')],
       ['a broken escape in a query', (api) => get(api, '/fetchgroupss.php?page=1&country=%ZZ')],
@@ -91,6 +95,7 @@ describe('bad requests', () => {
       const answer = await send(service.api);
       assert.ok(answer.status >= 400 && answer.status < 500, `${title}: status ${answer.status}`);
       assert.match(answer.type, /^application\/json/, title);
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', title);
       assert.equal(typeof answer.body.error, 'string', `${title}: ${JSON.stringify(answer.body)}`);
       if ('Status' in answer.body) assert.notEqual(answer.body.Status, 'Success', title);
     }

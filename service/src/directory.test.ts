@@ -121,6 +121,63 @@ describe('directory endpoints', () => {
     }
   });
 
+  it('lists a category and a search most viewed first, ties newest first, and newest first without an order', async () => {
+    // Views given by the view counter: A 2, B 0, C 2, D 5; C is newer than A.
+    const names = ['Order A', 'Order B', 'Order C', 'Order D'];
+    const times: Record<string, string> = {};
+    for (const GroupName of names) {
+      const form = await groupForm({ GroupName, country: 'Orderland', category: 'News' });
+      times[GroupName] = form.Time;
+      assert.equal((await insert(service.api, form)).body.Status, 'Success');
+    }
+    for (const [name, views] of [['Order A', 2], ['Order C', 2], ['Order D', 5]] as const) {
+      for (let i = 0; i < views; i += 1) assert.equal((await get(service.api, `/increaseviewss.php?time=${times[name]}`)).status, 200);
+    }
+    const byViews = ['Order D', 'Order C', 'Order A', 'Order B'];
+    const newest = [...names].reverse();
+    const cases: [string, Record<string, string | number>, string[]][] = [
+      ['the category by views', { page: 1, category: 'News', order: 'views', country: 'Orderland' }, byViews],
+      ['the category newest first, named', { page: 1, category: 'News', order: 'newest', country: 'Orderland' }, newest],
+      ['the category without an order', { page: 1, category: 'News', country: 'Orderland' }, newest],
+      ['the search by views', { page: 1, name: 'order', order: 'views', country: 'Orderland' }, byViews],
+      ['a short search by views', { page: 1, name: 'r', order: 'views', country: 'Orderland' }, byViews],
+      ['an empty search by views', { page: 1, name: '', order: 'views', country: 'Orderland' }, byViews],
+      ['the search without an order', { page: 1, name: 'order', country: 'Orderland' }, newest],
+    ];
+    for (const [label, query, expected] of cases) {
+      const route = 'category' in query ? '/catwisegroupss.php' : '/searchgroupss.php';
+      const answer = await list(service.api, route, query);
+      assert.deepEqual(answer.data.map((d) => d.GroupName), expected, label);
+      assert.equal(answer.count, '4', label);
+    }
+    // Three views put B second; the answer kept for the page follows at once.
+    for (let i = 0; i < 3; i += 1) await get(service.api, `/increaseviewss.php?time=${times['Order B']}`);
+    const after = await list(service.api, '/catwisegroupss.php', { page: 1, category: 'News', order: 'views', country: 'Orderland' });
+    assert.deepEqual(after.data.map((d) => d.GroupName), ['Order D', 'Order B', 'Order C', 'Order A']);
+  });
+
+  it('answers the countries with approved groups and their counts, most first, kept until a count changes', async () => {
+    const before = await get(service.api, '/countries');
+    assert.equal(before.status, 200);
+    assert.match(before.type, /^application\/json/);
+    const counts = (answer: typeof before) =>
+      Object.fromEntries((answer.body.countries as { country: string; count: string }[]).map(({ country, count }) => [country, count]));
+    for (const country of ['Countland', 'Countland', 'Countland', 'Twoland', 'Twoland']) {
+      assert.equal((await insert(service.api, await groupForm({ country, GroupName: 'Counted Group' }))).body.Status, 'Success');
+    }
+    // A name the filter flags waits as pending and is not counted.
+    assert.equal((await insert(service.api, await groupForm({ country: 'Pendland', GroupName: 'xxx adult' }))).body.Status, 'Success');
+    const answer = await get(service.api, '/countries');
+    const list = answer.body.countries as { country: string; count: string }[];
+    assert.deepEqual(Object.keys(list[0]!), ['country', 'count']);
+    assert.equal(counts(answer).Countland, '3');
+    assert.equal(counts(answer).Twoland, '2');
+    assert.equal(counts(answer).Pendland, undefined);
+    const numbers = list.map(({ count }) => Number(count));
+    assert.deepEqual(numbers, [...numbers].sort((a, b) => b - a), 'most first');
+    assert.deepEqual({ ...counts(answer), Countland: undefined, Twoland: undefined }, { ...counts(before), Countland: undefined, Twoland: undefined });
+  });
+
   it('counts a view on the group with that time', async () => {
     const form = await groupForm({ UserId: 'viewer-owner' });
     await insert(service.api, form);

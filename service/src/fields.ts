@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { categories, isCategory } from './categories.ts';
 import { HttpError, text, type Fields } from './http.ts';
+import type { ListOrder } from './storage/storage.ts';
 
 /** Longest texts taken, in characters. */
 export const limits = {
@@ -47,4 +48,15 @@ export function inviteLink(fields: Fields, prefix: string): string {
     throw new HttpError(400, `GroupLink must be an invite link beginning with ${prefix}`);
   }
   return link;
+}
+
+/** The orders of the category lists and the search: newest first, or most views first (ties newest first). */
+export const listOrders = ['newest', 'views'] as const satisfies readonly ListOrder[];
+
+/** The optional "order" field; without one a list is newest first, as before it existed. */
+export function orderField(fields: Fields): ListOrder {
+  if (fields.order === undefined) return 'newest';
+  const order = text(fields, 'order', { max: 10 });
+  if (!(listOrders as readonly string[]).includes(order)) throw new HttpError(400, `order must be one of: ${listOrders.join(', ')}`);
+  return order as ListOrder;
 }

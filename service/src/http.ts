@@ -48,6 +48,11 @@ function decodeComponent(bytes: Buffer): string {
 
 export type Fields = Record<string, string>;
 
+function put(fields: Fields, key: string, value: string): void {
+  if (key in fields) throw new HttpError(400, `"${key.slice(0, 40)}" is given twice`);
+  fields[key] = value;
+}
+
 /**
  * Decodes application/x-www-form-urlencoded bytes (bodies and query strings). Unlike the
  * usual parsers it refuses invalid UTF-8 and bad escapes instead of storing replacement
@@ -63,10 +68,21 @@ export function parseUrlEncoded(input: Buffer): Fields {
     start = end + 1;
     if (part.length === 0) continue;
     const eq = part.indexOf(0x3d);
-    const key = decodeComponent(eq < 0 ? part : part.subarray(0, eq));
-    const value = eq < 0 ? '' : decodeComponent(part.subarray(eq + 1));
-    if (key in fields) throw new HttpError(400, `"${key.slice(0, 40)}" is given twice`);
-    fields[key] = value;
+    put(fields, decodeComponent(eq < 0 ? part : part.subarray(0, eq)), eq < 0 ? '' : decodeComponent(part.subarray(eq + 1)));
+  }
+  return fields;
+}
+
+/** ASCII with nothing escaped: every character stands for itself, as decoding would give it. */
+const plainText = /^[\x00-\x24\x26-\x2a\x2c-\x7f]*$/;
+
+/** The same fields as parseUrlEncoded gives for such text, without decoding each part. */
+function parsePlain(input: string): Fields {
+  const fields: Fields = Object.create(null) as Fields;
+  for (const part of input.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    put(fields, eq < 0 ? part : part.slice(0, eq), eq < 0 ? '' : part.slice(eq + 1));
   }
   return fields;
 }
@@ -77,7 +93,7 @@ export const badQuery = Symbol('badQuery');
 /** Fastify's query parser: the URL arrives byte for byte as Latin-1 characters. */
 export function parseQuery(query: string): Fields {
   try {
-    return parseUrlEncoded(Buffer.from(query, 'latin1'));
+    return plainText.test(query) ? parsePlain(query) : parseUrlEncoded(Buffer.from(query, 'latin1'));
   } catch (error) {
     const fields = Object.create(null) as Fields & { [badQuery]?: string };
     fields[badQuery] = error instanceof Error ? error.message : 'malformed query';

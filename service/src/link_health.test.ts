@@ -14,7 +14,7 @@ async function post(api: string, route: string, fields: Record<string, string>, 
   const response = await fetch(api + route, { method: 'POST', headers, body: formBody(fields) });
   const body = (await response.json()) as Record<string, unknown>;
   assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
-  return { status: response.status, type: response.headers.get('content-type') ?? '', body };
+  return { status: response.status, type: response.headers.get('content-type') ?? '', body, headers: response.headers };
 }
 
 const report = (api: string, time: string, userid: string, from?: string, reason = 'link') =>

@@ -11,14 +11,38 @@ export const slowRequestMs = 1000;
 
 const requestFields = ['method', 'url', 'status', 'ms', 'ip'];
 
+let shared: LogStream | undefined;
+
 /**
- * The log's stream: JSON lines, or readable lines for a person at a terminal. Standard output by
- * default, written behind the event loop (lines that arrive while a write is under way go out
- * with the next one, so a busy service makes one write for many requests, and what is left is
- * written out at exit).
+ * Standard output for the log (one for the process), written behind the event loop: the lines of
+ * one turn are handed on together after it, one write for all of them (lines that come while a
+ * write is under way go out with the next one), and what is left is written out at exit.
  */
+function standardOutput(): LogStream {
+  if (shared) return shared;
+  const out = pino.destination({ dest: 1, sync: false });
+  let lines: string[] = [];
+  const flush = () => {
+    if (lines.length === 0) return;
+    const text = lines.length === 1 ? lines[0]! : lines.join('');
+    lines = [];
+    out.write(text);
+  };
+  process.once('exit', () => {
+    flush();
+    out.flushSync();
+  });
+  shared = {
+    write(line) {
+      if (lines.push(line) === 1) setImmediate(flush);
+    },
+  };
+  return shared;
+}
+
+/** The log's stream: JSON lines, or readable lines for a person at a terminal; standard output by default. */
 export function logDestination(pretty: boolean, into?: LogStream): LogStream {
-  const target = into ?? pino.destination({ dest: 1, sync: false });
+  const target = into ?? standardOutput();
   if (!pretty) return target;
   const readable = prettyFactory({
     colorize: into === undefined && isColorSupported,

@@ -1,4 +1,4 @@
-import type { ListedGroup, Page } from './storage/storage.ts';
+import type { CountryCount, ListedGroup, Page } from './storage/storage.ts';
 
 /** A group in the app's record form: every value text, keys in the app's order. */
 export function datum(group: ListedGroup, showOwner: boolean): Record<string, string> {
@@ -39,4 +39,9 @@ export function listBody(page: Page<ListedGroup>, showOwner = false): Buffer {
   out += `],"status":"success","count":"${page.total}","showAd":"0"}`;
   const bytes = encoder.encode(out);
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** The countries' answer: each country with its count as text, as the lists give theirs. */
+export function countriesBody(countries: CountryCount[]): Buffer {
+  return Buffer.from(json({ countries: countries.map(({ country, count }) => ({ country, count: String(count) })) }));
 }

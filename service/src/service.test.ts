@@ -115,6 +115,35 @@ describe('the log', () => {
     assert.ok(!text.includes('very-secret-key') && !text.includes('secret-push-token'));
   });
 
+  it('writes every line of a burst to standard output, whole, by the time the process ends', async () => {
+    const dataDir = tempDir();
+    const { child, port, stopped } = await spawnService(dataDir);
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    try {
+      const api = `http://127.0.0.1:${port}/api`;
+      // Forty at once, under the cap of connections from one address.
+      for (let round = 0; round < 5; round += 1) {
+        const statuses = await Promise.all(
+          Array.from({ length: 40 }, (_, i) => get(api, `/fetchgroupss.php?page=${(i % 3) + 1}&country=Burstland`).then((answer) => answer.status)),
+        );
+        assert.deepEqual(new Set(statuses), new Set([200]));
+      }
+      // Stopped at once: lines still held are written out at exit.
+      assert.equal(await stopped(), 0);
+      const requests = out
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((entry) => entry.msg === 'request');
+      assert.equal(requests.length, 200);
+      assert.deepEqual(new Set(requests.map((entry) => entry.url)).size, 3);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   // A quick answer, a failed one (the picture store is a file, not a folder) and a long poll past a second.
   const cases: { name: string; pretty: boolean; logRequests?: LogRequests; named: string[] }[] = [
     { name: 'JSON lines name every request', pretty: false, named: ['/api/geo', '/api/insertgroupss.php', '/api/push/poll'] },

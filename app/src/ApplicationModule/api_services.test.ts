@@ -24,13 +24,14 @@ const calls: Record<string, Call> = {
   getgroups: (api) => api.getgroups('Pakistan', 1),
   getgroupsbycat: (api) => api.getgroupsbycat('Sports', 'Pakistan', 2),
   getSearchGroups: (api) => api.getSearchGroups('Pakistan', 'cricket', 3),
+  getCountries: (api) => api.getCountries(),
   getMyGroups: (api) => api.getMyGroups(1, 'dd96dec43fb81c97'),
   increaseViews: (api) => api.increaseViews('1700000000001'),
   deleteGroups: (api) => api.deleteGroups('1700000000001', 'dd96dec43fb81c97'),
   storeGroups: (api) =>
     api.storeGroups('dev1', 'grp_1', 'Fans', 'https://chat.whatsapp.com/x', 'Sports', '1700000000001', 'iVBO', 2, 'Pakistan'),
 };
-const lists = ['getgroups', 'getgroupsbycat', 'getSearchGroups', 'getMyGroups'];
+const lists = ['getgroups', 'getgroupsbycat', 'getSearchGroups', 'getCountries', 'getMyGroups'];
 const statusReaders = ['deleteGroups', 'storeGroups'];
 
 describe('ApiServices requests', () => {
@@ -38,6 +39,7 @@ describe('ApiServices requests', () => {
     ['getgroups', 'GET /api/fetchgroupss.php?page=1&country=Pakistan'],
     ['getgroupsbycat', 'GET /api/catwisegroupss.php?page=2&category=Sports&country=Pakistan'],
     ['getSearchGroups', 'GET /api/searchgroupss.php?page=3&name=cricket&country=Pakistan'],
+    ['getCountries', 'GET /api/countries'],
     ['getMyGroups', 'GET /api/mygroupss.php?page=1&userid=dd96dec43fb81c97'],
     ['increaseViews', 'GET /api/increaseviewss.php?time=1700000000001'],
     ['deleteGroups', 'GET /api/deletegroupss.php?time=1700000000001&userid=dd96dec43fb81c97'],
@@ -50,6 +52,16 @@ describe('ApiServices requests', () => {
       expect(request.body).toBe('');
       expect(request.headers['content-type']).toBeUndefined();
     }
+  });
+
+  // The order goes before the country, which stays last, and only when it is not the default.
+  it.each<[string, Call, string]>([
+    ['a category by views', (api) => api.getgroupsbycat('Sports', 'Pakistan', 2, 'views'), '/api/catwisegroupss.php?page=2&category=Sports&order=views&country=Pakistan'],
+    ['a search by views', (api) => api.getSearchGroups('Pakistan', 'cricket', 3, 'views'), '/api/searchgroupss.php?page=3&name=cricket&order=views&country=Pakistan'],
+    ['a search newest first', (api) => api.getSearchGroups('Pakistan', 'cricket', 3, 'newest'), '/api/searchgroupss.php?page=3&name=cricket&country=Pakistan'],
+  ])('%s sends its order only when it is not the default', async (_, call, url) => {
+    await call(client());
+    expect(server.received.map((request) => request.url)).toEqual([url]);
   });
 
   it.each<[string, Call, [string, string][]]>([

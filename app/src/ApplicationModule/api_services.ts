@@ -1,3 +1,4 @@
+import type { GroupOrder } from './HomeModule/Model/group_order';
 import type { Answer, ServiceClient } from './service_client';
 import { parseJson } from './service_client';
 
@@ -29,17 +30,22 @@ export class ApiServices {
     return this.listAnswer(await this.answer(this.client.latestGroups(country, page)));
   }
 
-  /** A page of one category's groups; gives up after 10 seconds. */
-  async getgroupsbycat(category: string, country: string, page: number): Promise<unknown> {
-    const answer = await this.answer(this.client.categoryGroups(category, country, page, { limitMs: categoryTimeLimitMs }));
+  /** A page of one category's groups, newest first unless `order` says; gives up after 10 seconds. */
+  async getgroupsbycat(category: string, country: string, page: number, order?: GroupOrder): Promise<unknown> {
+    const answer = await this.answer(this.client.categoryGroups(category, country, page, { limitMs: categoryTimeLimitMs, order }));
     return this.listAnswer(answer);
   }
 
-  /** A page of the country's groups whose name matches. */
-  async getSearchGroups(country: string, name: string, page: number): Promise<unknown> {
-    const answer = await this.answer(this.client.searchGroups(country, name, page));
+  /** A page of the country's groups whose name matches, newest first unless `order` says. */
+  async getSearchGroups(country: string, name: string, page: number, order?: GroupOrder): Promise<unknown> {
+    const answer = await this.answer(this.client.searchGroups(country, name, page, order));
     this.log('/searchgroupss.php: ', answer);
     return this.listAnswer(answer);
+  }
+
+  /** The countries with approved groups and their counts: {"countries": [{"country", "count"}]}. */
+  async getCountries(): Promise<unknown> {
+    return this.listAnswer(await this.answer(this.client.countries()));
   }
 
   /** A page of the groups submitted under `userId` (this device's id). */

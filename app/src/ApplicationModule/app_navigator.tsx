@@ -20,6 +20,7 @@ const routes: { [K in RouteName]?: RouteEntry } = {
   CategoryList: { component: scoped(lazyScreens.CategoryList.Component) },
   CreateGroup: { component: scoped(lazyScreens.CreateGroup.Component), options: slideIn },
   GroupDetail: { component: scoped(lazyScreens.GroupDetail.Component), options: slideIn },
+  Countries: { component: scoped(lazyScreens.Countries.Component) },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

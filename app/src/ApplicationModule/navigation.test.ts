@@ -1,4 +1,4 @@
-import { detailParams, documentTitle, groupAddress, homeTabIndex, linking, screenTitle } from './navigation';
+import { detailParams, documentTitle, groupAddress, homeTabIndex, linking, navigationRef, screenTitle } from './navigation';
 
 const options = linking.config as Parameters<NonNullable<typeof linking.getPathFromState>>[1];
 
@@ -21,11 +21,33 @@ describe('addresses of the screens', () => {
     [[{ name: 'Home' }, { name: 'Search' }], '/search'],
     [[{ name: 'Home' }, { name: 'CreateGroup' }], '/add-group'],
     [[{ name: 'Home' }, { name: 'CategoryList', params: { categoryName: 'Love And Dating' } }], '/category/Love%20And%20Dating'],
+    // The order goes in the address after "?"; the default stays out of it.
+    [[{ name: 'Home' }, { name: 'CategoryList', params: { categoryName: 'Sports', order: 'views' } }], '/category/Sports?order=views'],
+    [[{ name: 'Home' }, { name: 'CategoryList', params: { categoryName: 'Sports', order: undefined } }], '/category/Sports'],
+    [[{ name: 'Home' }, { name: 'Search', params: { order: 'views' } }], '/search?order=views'],
+    [[{ name: 'Home' }, { name: 'Countries' }], '/countries'],
     // A card's whole record stays out of the address: only the key names the group.
     [[{ name: 'Home' }, { name: 'GroupDetail', params: detailParams({ groupName: 'Cricket Fans', groupLink: 'https://chat.whatsapp.com/x', views: '40', imgeLink: '', category: 'Sports', time: '1760000000000', fcm: 'grp_1' }, 3) }], '/group/1760000000000'],
   ])('%j is at %s', (routes, address) => {
     const state = { index: routes.length - 1, routes } as never;
     expect(linking.getPathFromState!(state, options)).toBe(address);
+  });
+
+  it.each([
+    ['/category/Sports?order=views', { name: 'CategoryList', params: { categoryName: 'Sports', order: 'views' } }],
+    ['/search?order=views', { name: 'Search', params: { order: 'views' } }],
+    ['/countries', { name: 'Countries' }],
+  ])('opens %s as its screen over the home screen', (address, route) => {
+    // Past start-up: a navigator that is ready with a screen other than the splash.
+    const ready = jest.spyOn(navigationRef, 'isReady').mockReturnValue(true);
+    const root = jest.spyOn(navigationRef, 'getRootState').mockReturnValue({ routes: [{ name: 'Home' }] } as never);
+    try {
+      const state = linking.getStateFromPath!(address, options);
+      expect(state?.routes.at(-1)).toMatchObject(route);
+    } finally {
+      ready.mockRestore();
+      root.mockRestore();
+    }
   });
 
   it.each([
@@ -53,6 +75,7 @@ describe('browser tab titles', () => {
     [{ name: 'Home', params: { tab: 'my-groups' } }, 'My Groups · Chatterbay'],
     [{ name: 'Search' }, 'Search · Chatterbay'],
     [{ name: 'CreateGroup' }, 'Add Group · Chatterbay'],
+    [{ name: 'Countries' }, 'Choose a country · Chatterbay'],
     [{ name: 'CategoryList', params: { categoryName: 'Love And Dating' } }, 'Love And Dating · Chatterbay'],
     [{ name: 'GroupDetail', params: { time: '1', groupName: 'مجموعة <Fans> 🏏' } }, 'مجموعة <Fans> 🏏 · Chatterbay'],
     // Opened from its address, the page names the group once it has loaded it.

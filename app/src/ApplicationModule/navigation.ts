@@ -8,14 +8,19 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
+import type { GroupOrder } from './HomeModule/Model/group_order';
+
 /** Every screen of the app and what it is opened with; screens open each other by these names only. */
 export type RootStackParamList = {
   /** `next`: the address the app was opened at, opened once start-up is through. */
   Splash: { next?: string } | undefined;
   Home: { tab?: HomeTab } | undefined;
-  Search: undefined;
+  /** `order`: the results' order by its address value; none is newest first. */
+  Search: { order?: GroupOrder } | undefined;
   CreateGroup: undefined;
-  CategoryList: { categoryName: string };
+  CategoryList: { categoryName: string; order?: GroupOrder };
+  /** "Choose a country". */
+  Countries: undefined;
   /** Opened from a card, the whole record; from an address, only the key, and the page loads the rest. */
   GroupDetail: { time: string } & Partial<GroupDetailRecord>;
 };
@@ -89,10 +94,20 @@ const screenPaths = {
   CreateGroup: 'add-group',
   CategoryList: 'category/:categoryName',
   GroupDetail: 'group/:time',
+  Countries: 'countries',
 } as const satisfies { [K in Exclude<RouteName, 'Splash'>]: string };
 
+// Parameters that an address carries after "?", besides those its path names.
+const queryParams: { [K in RouteName]?: string[] } = {
+  Search: ['order'],
+  CategoryList: ['order'],
+};
+
 const addressParams = Object.fromEntries(
-  Object.entries(screenPaths).map(([name, path]) => [name, [...path.matchAll(/:(\w+)/g)].map((match) => match[1])]),
+  Object.entries(screenPaths).map(([name, path]) => [
+    name,
+    [...[...path.matchAll(/:(\w+)/g)].map((match) => match[1]), ...(queryParams[name as RouteName] ?? [])],
+  ]),
 ) as Record<string, string[]>;
 
 const linkingConfig = {
@@ -204,6 +219,8 @@ export function screenTitle(route: { name: string; params?: object }, ownTitle?:
       return titled(params?.categoryName as string | undefined);
     case 'GroupDetail':
       return titled(params?.groupName as string | undefined);
+    case 'Countries':
+      return titled('Choose a country');
     default:
       return siteName;
   }

@@ -10,6 +10,7 @@ export const lazyScreens = {
   CategoryList: lazyScreen(() => import('./CategoreyModule/View/cat_list').then((module) => module.CatLists)),
   CreateGroup: lazyScreen(() => import('./CreateGroupModule/View/create_groups_view').then((module) => module.CreateGroupsView)),
   GroupDetail: lazyScreen(() => import('./HomeModule/View/group_detail_view').then((module) => module.GroupDetailView)),
+  Countries: lazyScreen(() => import('./HomeModule/View/countries_view').then((module) => module.CountriesView)),
 } satisfies { [K in Exclude<RouteName, 'Splash'>]: LazyScreen<any> };
 
 /** Fetches the code of the named screens; resolves once all of it is there. */

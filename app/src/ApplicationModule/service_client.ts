@@ -123,6 +123,11 @@ function encodeValue(value: string): string {
 /** Query or form members, in the order they are sent. */
 type Pairs = readonly (readonly [string, string | number])[];
 
+/** The lists' order as a query member; none for the default order. */
+function orderPair(order: string | undefined): Pairs {
+  return order === undefined || order === 'newest' ? [] : [['order', order]];
+}
+
 function encodePairs(pairs: Pairs): string {
   return pairs.map(([key, value]) => `${key}=${encodeValue(String(value))}`).join('&');
 }
@@ -157,12 +162,18 @@ export class ServiceClient {
     return this.get('/fetchgroupss.php', [['page', page], ['country', country]]);
   }
 
-  categoryGroups(category: string, country: string, page: number, limits?: RequestLimits): Promise<Answer> {
-    return this.get('/catwisegroupss.php', [['page', page], ['category', category], ['country', country]], limits);
+  /** `order` goes only when it is not the service's own (newest first); "country" stays last. */
+  categoryGroups(category: string, country: string, page: number, { order, ...limits }: RequestLimits & { order?: string } = {}): Promise<Answer> {
+    return this.get('/catwisegroupss.php', [['page', page], ['category', category], ...orderPair(order), ['country', country]], limits);
   }
 
-  searchGroups(country: string, name: string, page: number): Promise<Answer> {
-    return this.get('/searchgroupss.php', [['page', page], ['name', name], ['country', country]]);
+  searchGroups(country: string, name: string, page: number, order?: string): Promise<Answer> {
+    return this.get('/searchgroupss.php', [['page', page], ['name', name], ...orderPair(order), ['country', country]]);
+  }
+
+  /** The countries that have approved groups, with their counts. */
+  countries(): Promise<Answer> {
+    return this.get('/countries');
   }
 
   myGroups(page: number, userId: string): Promise<Answer> {

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
-import { categoryField, formFields, groupNameField, inviteLink, limits } from '../fields.ts';
+import { categoryField, formFields, groupNameField, inviteLink, limits, orderField } from '../fields.ts';
 import { countToday, serviceCounts } from '../figures.ts';
 import { HttpError, pageNumber, text, timeKey, type Fields } from '../http.ts';
 import { newPushAddress, sha256 } from '../ids.ts';
 import { Slots, writingGet } from '../guards.ts';
 import { base64Length, decodeBase64, normalisePicture } from '../images.ts';
 import { ListCache } from '../list_cache.ts';
-import { datum, listBody } from '../records.ts';
+import { countriesBody, datum, listBody } from '../records.ts';
 import { groupStatus } from '../storage/storage.ts';
 import { isFlagged } from '../words.ts';
 
@@ -51,9 +51,10 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
     const fields = query(request);
     const page = pageNumber(fields);
     const category = categoryField(fields);
+    const order = orderField(fields);
     const where = country(fields);
-    const body = await lists.answer(`category\0${where}\0${category}\0${page}`, { country: where }, async () =>
-      listBody(await storage.listPublic({ country: where, category }, page)),
+    const body = await lists.answer(`category\0${where}\0${category}\0${order}\0${page}`, { country: where }, async () =>
+      listBody(await storage.listPublic({ country: where, category, order }, page)),
     );
     return sendList(reply, body);
   });
@@ -63,10 +64,17 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
     const fields = query(request);
     const page = pageNumber(fields);
     const name = text(fields, 'name', { max: limits.search, allowEmpty: true });
+    const order = orderField(fields);
     const where = country(fields);
-    const body = await lists.answer(`search\0${where}\0${name}\0${page}`, { country: where }, async () =>
-      listBody(await storage.listPublic({ country: where, nameContains: name }, page)),
+    const body = await lists.answer(`search\0${where}\0${name}\0${order}\0${page}`, { country: where }, async () =>
+      listBody(await storage.listPublic({ country: where, nameContains: name, order }, page)),
     );
+    return sendList(reply, body);
+  });
+
+  // The countries that have approved groups and how many, most first, from the kept counts.
+  app.get('/api/countries', async (_request, reply) => {
+    const body = await lists.answer('countries', { countries: true }, async () => countriesBody(await storage.countries()));
     return sendList(reply, body);
   });
 

@@ -43,7 +43,11 @@ function generated(random: () => number, fields: Partial<NewGroup> = {}): NewGro
 interface Plain {
   where: string;
   params: unknown[];
+  /** Newest first unless given. */
+  order?: string;
 }
+
+const byViews = 'views DESC, id DESC';
 
 interface Backend {
   storage: Storage;
@@ -199,9 +203,103 @@ function indexSuite(open: (totals: SearchTotals) => Promise<Backend>): void {
       await assertPages(backend, { country, category: 'Music' }, { where: 'country = ? AND category = ?', params: [country, 'Music'] });
     }
   });
+
+  it('serves every page by views as a plain query orders them, through views, deletions, reviews and moves', async () => {
+    const random = generator(14);
+    // Most groups at no views, so one value spans blocks of ids and its deep pages walk a block;
+    // the rest spread over a few values, so pages cross from one value to the next.
+    const viewsOf = () => (random() < 0.6 ? 0 : Math.floor(random() * 12));
+    const groups = Array.from({ length: 6_000 }, () => generated(random, { status: groupStatus.approved, views: viewsOf() }));
+    await storage.insertGroups(groups);
+    const scopes: [PublicQuery, Plain][] = [];
+    for (const country of countries) {
+      scopes.push([{ country, category: 'Music', order: 'views' }, { where: 'country = ? AND category = ?', params: [country, 'Music'], order: byViews }]);
+      scopes.push([{ country, nameContains: '', order: 'views' }, { where: 'country = ?', params: [country], order: byViews }]);
+      for (const text of ['a', 'ab', 'abc', 'zzz']) scopes.push([{ country, nameContains: text, order: 'views' }, { ...searchPlain(country, text), order: byViews }]);
+    }
+    const check = async () => {
+      for (const [query, plain] of scopes) {
+        const last = Math.ceil((await backend.plainIds(plain)).length / pageSize);
+        const pages = [1, 2, 49, 50, 51, 52, 100, 101, last - 1, last, last + 1].filter((page) => page >= 1);
+        await assertPages(backend, query, plain, [...new Set(pages)]);
+      }
+    };
+    await check();
+    const other = await backend.another();
+    try {
+      const changes: [string, () => Promise<unknown>][] = [
+        ['views of groups at no views and above', async () => {
+          for (const group of groups.slice(0, 300)) await other.addView(group.time);
+          for (const group of groups.slice(100, 130)) for (let i = 0; i < 15; i += 1) await other.addView(group.time);
+        }],
+        ['views written in plain SQL', () => backend.write('UPDATE groups SET views = views + 7 WHERE id % 97 = 0', [])],
+        ['deletions', async () => {
+          for (const group of groups.slice(2500, 2700)) await other.deleteOwnedGroup(group.time, group.userId);
+        }],
+        ['rejections and approvals', async () => {
+          for (const group of groups.slice(3500, 3800)) await other.setStatus(group.time, groupStatus.rejected);
+          for (const group of groups.slice(3500, 3600)) await other.setStatus(group.time, groupStatus.approved);
+        }],
+        ['new categories', async () => {
+          for (const group of groups.slice(4500, 4700)) await other.setCategory(group.time, group.category === 'Music' ? 'Games' : 'Music');
+        }],
+        ['a move to another country and new groups', async () => {
+          await backend.write('UPDATE groups SET country = ? WHERE id % 53 = 0', [countries[0]]);
+          for (let i = 0; i < 20; i += 1) await other.insertGroup(generated(random, { status: groupStatus.approved, views: viewsOf() }));
+        }],
+      ];
+      for (const [, change] of changes) {
+        await change();
+        await check();
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers the countries with approved groups and their counts, most first, through writes that change them and views that do not', async () => {
+    const random = generator(15);
+    const other = await backend.another();
+    const expected = async () => {
+      const counts = new Map<string, number>();
+      for (const country of [...countries, 'Gamma', 'Delta', 'Epsilon', 'Zeta']) {
+        const n = (await backend.plainIds({ where: 'country = ?', params: [country] })).length;
+        if (n > 0) counts.set(country, n);
+      }
+      return [...counts].map(([country, count]) => ({ country, count })).sort((a, b) => b.count - a.count || (a.country < b.country ? -1 : 1));
+    };
+    try {
+      const groups = Array.from({ length: 40 }, (_, i) => generated(random, { country: i < 25 ? 'Epsilon' : 'Delta', status: groupStatus.approved }));
+      await storage.insertGroups(groups);
+      const pending = generated(random, { country: 'Zeta', status: groupStatus.pending });
+      await other.insertGroup(pending);
+      assert.deepEqual(await storage.countries(), await expected());
+      assert.ok(!(await storage.countries()).some((entry) => entry.country === 'Zeta'), 'a country with only a pending group is left out');
+
+      const version = () => storage.listVersion({ countries: true });
+      const writes: [string, () => Promise<unknown>, boolean][] = [
+        ['a view', () => other.addView(groups[0]!.time), false],
+        // The kept counts move between categories; the countries' answer is counted again, the same.
+        ['a change of category', () => other.setCategory(groups[0]!.time, 'Games'), true],
+        ['an approval', () => other.setStatus(pending.time, groupStatus.approved), true],
+        ['a pending insert', () => other.insertGroup(generated(random, { country: 'Zeta', status: groupStatus.pending })), false],
+        ['a move', () => backend.write('UPDATE groups SET country = ? WHERE time = ?', ['Delta', groups[1]!.time]), true],
+        ['a deletion', () => other.deleteOwnedGroup(groups[2]!.time, groups[2]!.userId), true],
+        ['a rejection', () => other.setStatus(groups[3]!.time, groupStatus.rejected), true],
+      ];
+      for (const [label, write, changes] of writes) {
+        const before = await version();
+        await write();
+        assert.equal((await version()) !== before, changes, `${label}: the countries' version`);
+        assert.deepEqual(await storage.countries(), await expected(), label);
+      }
+    } finally {
+      await other.close();
+    }
+  });
 }
 
-const plainSql = (plain: Plain) => `SELECT id FROM groups WHERE status = ? AND ${plain.where} ORDER BY id DESC`;
+const plainSql = (plain: Plain) => `SELECT id FROM groups WHERE status = ? AND ${plain.where} ORDER BY ${plain.order ?? 'id DESC'}`;
 
 // PostgreSQL first: its probe must not wait behind the SQLite suite's synchronous work.
 await describePostgres('lists from the PostgreSQL indexes', (databaseUrl) => {

@@ -9,16 +9,28 @@ import pg from 'pg';
 import type { PictureStore } from '../images.ts';
 import { migrations } from './migrations.ts';
 import { numberedPlaceholders, postgresQuery } from './query.ts';
+import { SearchOrders } from './search_orders.ts';
 import { SearchTotals } from './search_totals.ts';
 import { VersionBatch } from './version_batch.ts';
 import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram } from './rows.ts';
-import { countWhere, groupValues, sql, storageOf, type OwnMethods } from './statements.ts';
+import {
+  countWhere,
+  groupValues,
+  rowsByIds,
+  searchWalkByViews,
+  sql,
+  storageOf,
+  viewsPage,
+  walkByViews,
+  type OwnMethods,
+} from './statements.ts';
 import {
   groupStatus,
   pageSize,
   StorageUnavailable,
   type AnswerCounts,
   type ListedGroup,
+  type ListOrder,
   type Milestone,
   type OwnerMessage,
   type Page,
@@ -314,6 +326,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const approved = `g.status = ${Number(groupStatus.approved)}`;
 
   const searchTotals = options.searchTotals ?? new SearchTotals();
+  const searchOrders = new SearchOrders();
 
   const versions = new VersionBatch(async (keys) => {
     const { rows } = await run<{ scope: string; version: number }>('SELECT scope, version FROM list_versions WHERE scope = ANY($1)', [keys]);
@@ -331,14 +344,16 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
    */
   const pieceReadCost = 8;
 
-  async function searchPage(country: string, folded: string, page: number): Promise<Page<ListedGroup>> {
+  async function searchPage(country: string, folded: string, page: number, order: ListOrder): Promise<Page<ListedGroup>> {
     const like = "g.name_folded LIKE $2 ESCAPE '\\'";
     const inCountry = `${approved} AND g.country = $1 AND ${like}`;
     const values = [country, containsPattern(folded)];
     const gram = shortGram(folded);
     if (gram === undefined) {
       const count = async () => (await run<{ total: number }>(countWhere(inCountry), values)).rows[0]!.total;
-      return pageOf({ where: inCountry, values, owner: false, total: () => searchTotals.total(country, folded, () => searchVersions.version(country), count) }, page);
+      const total = () => searchTotals.total(country, folded, () => searchVersions.version(country), count);
+      if (order === 'views') return searchByViews(country, folded, { where: inCountry, values }, await total(), page);
+      return pageOf({ where: inCountry, values, owner: false, total }, page);
     }
     // A short search's total is kept; with none there is nothing to walk.
     const kept = (await q.get<{ n: number }>(sql.gramCount, [country, gram]))?.n ?? 0;
@@ -346,18 +361,49 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     // A common piece is found soonest by walking the country newest first, a rare one through its
     // index; the planner cannot tell them apart, the kept counts can.
     const all = await keptTotal('status = $1 AND country = $2', [groupStatus.approved, country]);
+    const pieces = { where: `${inCountry} AND search_grams(g.name_folded) @> ARRAY[$3::text]`, values: [...values, gram] };
+    if (order === 'views') return searchByViews(country, folded, pieces, kept, page);
     const walk = ((page * pageSize * all) / kept) <= pieceReadCost * kept;
-    const listing = walk
-      ? { where: inCountry, values }
-      : { where: `${inCountry} AND search_grams(g.name_folded) @> ARRAY[$3::text]`, values: [...values, gram] };
+    const listing = walk ? { where: inCountry, values } : pieces;
     return pageOf({ ...listing, owner: false, total: async () => kept }, page);
+  }
+
+  /**
+   * A search's page by views: walked from the country's index by views, or taken from its matches
+   * (found through `matches`, conditions with $1… for its values) sorted by views and kept until
+   * the country's next write, whichever the count of matches makes cheaper.
+   */
+  async function searchByViews(
+    country: string,
+    folded: string,
+    matches: { where: string; values: unknown[] },
+    total: number,
+    page: number,
+  ): Promise<Page<ListedGroup>> {
+    const offset = (page - 1) * pageSize;
+    if (offset >= total) return { rows: [], total };
+    const all = await keptTotal('status = $1 AND country = $2', [groupStatus.approved, country]);
+    if (walkByViews(offset, total, all)) return { rows: await searchWalkByViews(q, country, matches.values[1] as string, offset), total };
+    const ids = await searchOrders.ids(
+      country,
+      folded,
+      () => versions.version(`country:${country}`),
+      async () => (await run<{ id: number }>(`SELECT g.id FROM groups g WHERE ${matches.where} ORDER BY g.views DESC, g.id DESC`, matches.values)).rows.map((row) => Number(row.id)),
+    );
+    return { rows: await rowsByIds(q, ids.subarray(offset, offset + pageSize)), total };
   }
 
   const groups: OwnMethods['groups'] = {
     async listPublic(query: PublicQuery, page: number) {
       const { country, category } = query;
       // An empty text is in every name: the search is then the latest list.
-      if (query.nameContains) return searchPage(country, foldName(query.nameContains), page);
+      const order = query.order ?? 'newest';
+      if (query.nameContains) return searchPage(country, foldName(query.nameContains), page, order);
+      if (order === 'views') {
+        const where = category === undefined ? 'status = $1 AND country = $2' : 'status = $1 AND country = $2 AND category = $3';
+        const values = category === undefined ? [groupStatus.approved, country] : [groupStatus.approved, country, category];
+        return viewsPage(q, { country, category: category ?? '' }, page, () => keptTotal(where, values));
+      }
       if (category === undefined) {
         const where = 'status = $1 AND country = $2';
         const values = [groupStatus.approved, country];
@@ -374,6 +420,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       return pageOf({ where: 'g.user_id = $1', values: [userId], owner: true }, page);
     },
     async listVersion(scope) {
+      if ('countries' in scope) return versions.version('countries');
       return versions.version('country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`);
     },
     async insertGroup(group) {

@@ -6,13 +6,26 @@ import Database from 'better-sqlite3';
 
 import { migrations } from './migrations.ts';
 import { PreparedStatements, sqliteQuery } from './query.ts';
+import { SearchOrders } from './search_orders.ts';
 import { SearchTotals } from './search_totals.ts';
-import { blockStart, blockStartSql, deepOffset, foldName, listedColumns, shortGram, type GroupRow } from './rows.ts';
-import { countWhere, groupValues, sql, storageOf, type OwnMethods } from './statements.ts';
+import { VersionBatch } from './version_batch.ts';
+import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram, type GroupRow } from './rows.ts';
+import {
+  countWhere,
+  groupValues,
+  rowsByIds,
+  searchWalkByViews,
+  sql,
+  storageOf,
+  viewsPage,
+  walkByViews,
+  type OwnMethods,
+} from './statements.ts';
 import {
   groupStatus,
   pageSize,
   type AnswerCounts,
+  type ListOrder,
   type InsertOutcome,
   type ListedGroup,
   type Milestone,
@@ -136,9 +149,14 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
   }
 
   const searchTotals = options.searchTotals ?? new SearchTotals();
+  const searchOrders = new SearchOrders();
   const countryVersion = (country: string) => versionOf.get(`country:${country}`)?.version ?? 0;
+  // An autocommit read costs about ten times a read inside an open transaction: the versions the
+  // requests of one event-loop turn ask for are read after it, together, in one.
+  const readVersions = db.transaction((keys: string[]) => new Map(keys.map((key) => [key, versionOf.get(key)?.version ?? 0])));
+  const versions = new VersionBatch(async (keys) => readVersions(keys), { afterTurn: true });
 
-  async function searchPage(country: string, folded: string, page: number): Promise<Page<ListedGroup>> {
+  async function searchPage(country: string, folded: string, page: number, order: ListOrder): Promise<Page<ListedGroup>> {
     const slot = searchSlot.get(country)?.slot;
     if (slot === undefined) return { rows: [], total: 0 };
     const gram = shortGram(folded);
@@ -148,6 +166,36 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
     const match = searchMatch(folded);
     const inCountry = 'group_search MATCH ? AND s.rowid BETWEEN (? << 40) AND (? << 40) | 1099511627775';
     const offset = (page - 1) * pageSize;
+    const counted = () =>
+      searchTotals.total(
+        country,
+        folded,
+        async () => searchVersionOf.get(country)?.version ?? 0,
+        async () => statements.get<{ total: number }>(`SELECT COUNT(*) AS total FROM group_search s WHERE ${inCountry}`).get(match, slot, slot)!.total,
+      );
+    if (order === 'views') {
+      // The matches' count decides how the page is found: walked in the country's order by views,
+      // or taken from all the matches sorted by views, kept until the country's next write.
+      const total = kept ?? (await counted());
+      if (offset >= total) return { rows: [], total };
+      const all = countryTotal.get(groupStatus.approved, country)!.total;
+      if (walkByViews(offset, total, all)) return { rows: await searchWalkByViews(q, country, containsPattern(folded), offset), total };
+      const ids = await searchOrders.ids(
+        country,
+        folded,
+        async () => countryVersion(country),
+        async () =>
+          statements
+            .get<number>(
+              `SELECT g.id FROM group_search s JOIN groups g ON g.id = 1099511627775 - (s.rowid & 1099511627775)
+               WHERE ${inCountry} ORDER BY g.views DESC, g.id DESC`,
+            )
+            .pluck()
+            .all(match, slot, slot),
+      );
+      const rows = await rowsByIds(q, ids.subarray(offset, offset + pageSize));
+      return { rows, total };
+    }
     const rows = statements
       .get<ListedGroup>(
         `SELECT ${listedColumns(false)} FROM group_search s JOIN groups g ON g.id = 1099511627775 - (s.rowid & 1099511627775)
@@ -156,13 +204,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
       .all(match, slot, slot, pageSize, offset);
     if (kept !== undefined) return { rows, total: kept };
     if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
-    const total = await searchTotals.total(
-      country,
-      folded,
-      async () => searchVersionOf.get(country)?.version ?? 0,
-      async () => statements.get<{ total: number }>(`SELECT COUNT(*) AS total FROM group_search s WHERE ${inCountry}`).get(match, slot, slot)!.total,
-    );
-    return { rows, total };
+    return { rows, total: await counted() };
   }
 
   const queueMessage = (message: OwnerMessage): number =>
@@ -222,7 +264,12 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
       const { country, category } = query;
       const approved = groupStatus.approved;
       // An empty text is in every name: the search is then the latest list.
-      if (query.nameContains) return searchPage(country, foldName(query.nameContains), page);
+      const order = query.order ?? 'newest';
+      if (query.nameContains) return searchPage(country, foldName(query.nameContains), page, order);
+      if (order === 'views') {
+        const total = () => (category === undefined ? countryTotal.get(approved, country)! : categoryTotal.get(approved, country, category)!).total;
+        return viewsPage(q, { country, category: category ?? '' }, page, total);
+      }
       if (category === undefined) {
         return pageOf(
           {
@@ -250,7 +297,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
       return pageOf({ where: 'g.user_id = ?', params: [userId], owner: true }, page);
     },
     async listVersion(scope) {
-      return 'country' in scope ? countryVersion(scope.country) : (versionOf.get(`owner:${scope.owner}`)?.version ?? 0);
+      if ('countries' in scope) return versions.version('countries');
+      return versions.version('country' in scope ? `country:${scope.country}` : `owner:${scope.owner}`);
     },
     async insertGroup(group) {
       return insertChecked(group);

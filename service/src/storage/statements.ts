@@ -5,8 +5,12 @@
 import { missingMigrations } from './migrations.ts';
 import type { Query } from './query.ts';
 import {
+  blockStart,
+  blockStartSql,
   containsPattern,
+  deepOffset,
   foldName,
+  listedColumns,
   toAuditEntry,
   toGroup,
   toSession,
@@ -16,6 +20,9 @@ import {
 } from './rows.ts';
 import {
   groupStatus,
+  pageSize,
+  type ListedGroup,
+  type Page,
   type ConsoleStore,
   type CountStore,
   type GroupStore,
@@ -151,6 +158,17 @@ function sharedGroups(q: Query): Omit<GroupStore, keyof OwnMethods['groups']> {
     async deleteGroup(time) {
       const row = await q.get<GroupRow>('DELETE FROM groups WHERE time = ? RETURNING *', [time]);
       return row && toGroup(row);
+    },
+    async countries() {
+      // Read from the kept counts (migration 003): a few rows a country, never the groups.
+      const rows = await q.all<{ country: string; n: number }>(
+        'SELECT country, SUM(n) AS n FROM group_counts WHERE status = ? GROUP BY country HAVING SUM(n) > 0',
+        [groupStatus.approved],
+      );
+      // Ties by the name's code units, the same on both databases whatever their collation.
+      return rows
+        .map((row) => ({ country: row.country, count: Number(row.n) }))
+        .sort((a, b) => b.count - a.count || (a.country < b.country ? -1 : a.country > b.country ? 1 : 0));
     },
     async groupByPushAddress(address) {
       const row = await q.get<GroupRow>('SELECT * FROM groups WHERE push_address = ?', [address]);
@@ -353,4 +371,117 @@ function sharedLinkHealth(
       return rows.map(toGroup);
     },
   };
+}
+
+/** Approved groups of a country, of one category or ('') of all, most views first and ties newest first. */
+export interface ViewsScope {
+  country: string;
+  category: string;
+}
+
+/**
+ * The first views value, most first, whose running count passes the offset in a scope's kept
+ * counts (migration 012), and how many rows come before it.
+ */
+const viewsStartSql = `SELECT views, passed FROM (
+    SELECT views, n, CAST(SUM(n) OVER (ORDER BY views DESC ROWS UNBOUNDED PRECEDING) - n AS BIGINT) AS passed
+    FROM group_view_counts WHERE status = ? AND country = ? AND category = ?
+  ) AS v WHERE passed + n > ? ORDER BY views DESC LIMIT 1`;
+
+/**
+ * The rows of one page of a list by views, from the index in that order. A shallow page walks the
+ * index; a deep one finds its views value from the kept counts, inside that value the block of
+ * ids from the counts per block when it lies far in, and walks at most one block of the index.
+ */
+async function viewsPageRows(q: Query, scope: ViewsScope, offset: number): Promise<ListedGroup[]> {
+  const columns = listedColumns(false);
+  const all = scope.category === '';
+  const where = all ? 'g.status = ? AND g.country = ?' : 'g.status = ? AND g.country = ? AND g.category = ?';
+  const values: unknown[] = all ? [groupStatus.approved, scope.country] : [groupStatus.approved, scope.country, scope.category];
+  if (offset < deepOffset) {
+    return q.all<ListedGroup>(`SELECT ${columns} FROM groups g WHERE ${where} ORDER BY g.views DESC, g.id DESC LIMIT ? OFFSET ?`, [
+      ...values,
+      pageSize,
+      offset,
+    ]);
+  }
+  const kept = [groupStatus.approved, scope.country, scope.category];
+  const start = await q.get<{ views: number; passed: number }>(viewsStartSql, [...kept, offset]);
+  if (!start) return [];
+  const views = Number(start.views);
+  let skip = offset - Number(start.passed);
+  let below = '';
+  const belowValues: unknown[] = [];
+  if (skip >= deepOffset) {
+    const blocksWhere = 'status = ? AND country = ? AND category = ? AND views = ?';
+    const block = blockStart(await q.get(blockStartSql('group_view_blocks', blocksWhere, '?'), [...kept, views, skip]), skip);
+    if (!block) return [];
+    below = ' AND g.id < ?';
+    belowValues.push(block.below);
+    skip = block.skip;
+  }
+  // The rows skipped inside the value are passed in the index alone, as the first row's id.
+  const first = `SELECT g.id FROM groups g WHERE ${where} AND g.views = ?${below} ORDER BY g.id DESC LIMIT 1 OFFSET ?`;
+  const rows = await q.all<ListedGroup>(
+    `SELECT ${columns} FROM groups g WHERE ${where} AND g.views = ? AND g.id <= (${first}) ORDER BY g.id DESC LIMIT ?`,
+    [...values, views, ...values, views, ...belowValues, skip, pageSize],
+  );
+  if (rows.length < pageSize) {
+    const next = await q.all<ListedGroup>(
+      `SELECT ${columns} FROM groups g WHERE ${where} AND g.views < ? ORDER BY g.views DESC, g.id DESC LIMIT ?`,
+      [...values, views, pageSize - rows.length],
+    );
+    rows.push(...next);
+  }
+  return rows;
+}
+
+/** A page of a list by views, with its total told by a short page or else kept (`total`). */
+export async function viewsPage(q: Query, scope: ViewsScope, page: number, total: () => number | Promise<number>): Promise<Page<ListedGroup>> {
+  const offset = (page - 1) * pageSize;
+  const rows = await viewsPageRows(q, scope, offset);
+  if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
+  return { rows, total: await total() };
+}
+
+/**
+ * How many times dearer a match is to sort by views (read through the search's index, then its
+ * row) than a row passed on a walk of the country's index by views: about 20 on SQLite at
+ * 1,000,000 groups (3.9 µs against 0.19 µs).
+ */
+export const matchSortCost = 20;
+
+/**
+ * How a search's page by views is found. The walk of the country's index by views passes about
+ * `all / matches` rows for each row it keeps, so it is cheap near the top: it serves a page that
+ * costs at most twice page 1. Deeper, the page comes from all the matches sorted by views, kept
+ * until the country's next write, so the pages after the first read only their ids; unless the sort
+ * would cost more than `sortOverWalk` times the walk (a piece that nearly every name holds).
+ */
+export function walkByViews(offset: number, matches: number, all: number): boolean {
+  const rowsPerMatch = all / Math.max(matches, 1);
+  const walk = (offset + pageSize) * rowsPerMatch;
+  if (walk <= 2 * pageSize * rowsPerMatch) return true;
+  return matchSortCost * matches > sortOverWalk * walk;
+}
+
+/** See `walkByViews`. */
+export const sortOverWalk = 4;
+
+/** The listed rows of the groups with these ids, in the ids' order; a group gone since is left out. */
+export async function rowsByIds(q: Query, ids: ArrayLike<number>): Promise<ListedGroup[]> {
+  if (ids.length === 0) return [];
+  const wanted = Array.from(ids);
+  const rows = await q.all<ListedGroup>(`SELECT ${listedColumns(false)} FROM groups g WHERE g.id IN (${wanted.map(() => '?').join(', ')})`, wanted);
+  const byId = new Map(rows.map((row) => [Number(row.id), row]));
+  return wanted.map((id) => byId.get(id)).filter((row) => row !== undefined);
+}
+
+/** A search's rows walked from the country's index by views; `like` is the folded name's pattern. */
+export function searchWalkByViews(q: Query, country: string, like: string, offset: number): Promise<ListedGroup[]> {
+  return q.all<ListedGroup>(
+    `SELECT ${listedColumns(false)} FROM groups g WHERE g.status = ? AND g.country = ? AND g.name_folded LIKE ? ESCAPE '\\'
+     ORDER BY g.views DESC, g.id DESC LIMIT ? OFFSET ?`,
+    [groupStatus.approved, country, like, pageSize, offset],
+  );
 }

@@ -471,6 +471,37 @@ describe('SQLite storage', () => {
     };
   });
 
+  it('gives list versions at least as new as every write made before they were asked, by any connection', async () => {
+    const scratch = scratchSqlite();
+    // Another connection to the same file, as another instance or the moderation command has.
+    const other = openSqlite(scratch.file);
+    try {
+      const { storage } = scratch;
+      const held = group({ country: 'Turnland', userId: 'turn-owner' });
+      await storage.insertGroup(held);
+      const scopes = [{ country: 'Turnland' }, { owner: 'turn-owner' }];
+      let seen = await Promise.all(scopes.map((scope) => storage.listVersion(scope)));
+      const writes: [string, () => Promise<unknown>][] = [
+        ['a view by the other connection', () => other.addView(held.time)],
+        ['a view by this one', () => storage.addView(held.time)],
+        ['a rejection by the other', () => other.setStatus(held.time, groupStatus.rejected)],
+      ];
+      for (const [label, write] of writes) {
+        // Asked before and after the write within one turn of the event loop, read together after it.
+        const asked = scopes.map((scope) => storage.listVersion(scope));
+        await write();
+        const after = await Promise.all(scopes.map((scope) => storage.listVersion(scope)));
+        const before = await Promise.all(asked);
+        after.forEach((version, i) => assert.ok(version > seen[i]!, `${label}: ${JSON.stringify(scopes[i])} moved on`));
+        before.forEach((version, i) => assert.ok(version >= seen[i]!, `${label}: never older`));
+        seen = after;
+      }
+    } finally {
+      await other.close();
+      await scratch.close();
+    }
+  });
+
   it('fills list totals for the groups a directory held before they were kept', async () => {
     const oldDir = tempDir();
     const oldFile = path.join(oldDir, 'directory.sqlite');

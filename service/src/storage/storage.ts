@@ -30,7 +30,17 @@ export type NewGroup = Omit<Group, 'id'>;
 export type ListedGroup = Omit<Group, 'ownerTokenHash' | 'createdAt'>;
 
 /** What a list version covers: a country's public lists, or one owner's list. */
-export type ListScope = { country: string } | { owner: string };
+/** A country's public lists, an owner's list, or the countries with their counts. */
+export type ListScope = { country: string } | { owner: string } | { countries: true };
+
+/** Newest first, or most views first with ties newest first. */
+export type ListOrder = 'newest' | 'views';
+
+/** A country with approved groups, and how many. */
+export interface CountryCount {
+  country: string;
+  count: number;
+}
 
 export interface Page<T> {
   rows: T[];
@@ -44,6 +54,8 @@ export interface PublicQuery {
   category?: string;
   /** Matched as a case-insensitive substring, every character literal. */
   nameContains?: string;
+  /** Newest first unless given. */
+  order?: ListOrder;
 }
 
 export type InsertOutcome = { ok: true; id: number } | { ok: false; conflict: 'link' | 'time' };
@@ -173,6 +185,8 @@ export interface GroupStore {
    * after the version is at least as new as it, so an answer kept under it is fresh while it stands.
    */
   listVersion(scope: ListScope): Promise<number>;
+  /** The countries that have approved groups, most first (ties by name), from the kept counts. */
+  countries(): Promise<CountryCount[]>;
   insertGroup(group: NewGroup): Promise<InsertOutcome>;
   /** Inserts many at once, all or none (the demo directory). */
   insertGroups(groups: NewGroup[]): Promise<void>;

@@ -47,3 +47,24 @@ describe('list versions read together', () => {
     assert.equal(await later, 1);
   });
 });
+
+describe('list versions read together after the turn', () => {
+  it('gathers the keys asked in one turn into one read, made after every one of them was asked', async () => {
+    const reads: string[][] = [];
+    let value = 1;
+    const batch = new VersionBatch(async (keys) => {
+      reads.push(keys);
+      return new Map(keys.map((key) => [key, value]));
+    }, { afterTurn: true });
+    const asked = [batch.version('country:A'), batch.version('owner:b'), batch.version('country:A')];
+    // A write later in the same turn is seen.
+    value = 2;
+    assert.equal(reads.length, 0, 'nothing read within the turn');
+    assert.deepEqual(await Promise.all(asked), [2, 2, 2]);
+    assert.deepEqual(reads, [['country:A', 'owner:b']]);
+    const later = batch.version('country:A');
+    value = 3;
+    assert.equal(await later, 3, 'a later turn reads again');
+    assert.equal(reads.length, 2);
+  });
+});

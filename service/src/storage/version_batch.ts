@@ -8,20 +8,43 @@ interface Waiter {
  * the next read, which starts only after that one ends and asks for all of them at once. A key
  * never joins a read that was sent before it was asked, so each answer is at least as new as the
  * moment it was asked, as fresh as a read of its own, while a busy instance sends one query at a
- * time instead of one a request.
+ * time instead of one a request. With `afterTurn`, for a database read in place (SQLite), a read
+ * waits for the end of the event loop's turn, gathering the keys of every request that arrived in
+ * it into one read.
  */
 export class VersionBatch {
   private waiting = new Map<string, Waiter[]>();
   private reading = false;
+  private scheduled = false;
 
-  constructor(private readonly read: (keys: string[]) => Promise<Map<string, number>>) {}
+  private readonly afterTurn: boolean;
+
+  constructor(
+    private readonly read: (keys: string[]) => Promise<Map<string, number>>,
+    options: { afterTurn?: boolean } = {},
+  ) {
+    this.afterTurn = options.afterTurn ?? false;
+  }
 
   version(key: string): Promise<number> {
     return new Promise((resolve, reject) => {
       const waiters = this.waiting.get(key);
       if (waiters) waiters.push({ resolve, reject });
       else this.waiting.set(key, [{ resolve, reject }]);
-      if (!this.reading) void this.next();
+      this.start();
+    });
+  }
+
+  private start(): void {
+    if (this.reading || this.scheduled || this.waiting.size === 0) return;
+    if (!this.afterTurn) {
+      void this.next();
+      return;
+    }
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.next();
     });
   }
 
@@ -37,7 +60,7 @@ export class VersionBatch {
       for (const waiters of waiting.values()) for (const waiter of waiters) waiter.reject(error);
     } finally {
       this.reading = false;
-      void this.next();
+      this.start();
     }
   }
 }

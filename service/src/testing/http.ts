@@ -8,6 +8,7 @@ export interface Answer {
   status: number;
   type: string;
   body: Record<string, unknown>;
+  headers: Headers;
 }
 
 async function answer(response: Response): Promise<Answer> {
@@ -15,7 +16,7 @@ async function answer(response: Response): Promise<Answer> {
   const raw = await response.text();
   let body: Record<string, unknown> = {};
   if (type.startsWith('application/json')) body = JSON.parse(raw) as Record<string, unknown>;
-  return { status: response.status, type, body };
+  return { status: response.status, type, body, headers: response.headers };
 }
 
 export async function insert(api: string, fields: Record<string, string>): Promise<Answer> {
@@ -114,7 +115,9 @@ export function rawGet(url: string, headers: Record<string, string>, method = 'G
       response.on('end', () => {
         const type = String(response.headers['content-type'] ?? '');
         const body = type.startsWith('application/json') && raw !== '' ? (JSON.parse(raw) as Record<string, unknown>) : {};
-        resolve({ status: response.statusCode ?? 0, type, body });
+        const answered = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) answered.set(name, String(value));
+        resolve({ status: response.statusCode ?? 0, type, body, headers: answered });
       });
     });
     request.on('error', reject);

@@ -176,4 +176,27 @@ describe('CatLists', () => {
     await screen.findByTestId('cat.list.card.2');
     expect(categoryRequests()).toHaveLength(4);
   });
+
+  it('"Most viewed" asks for the list again by views from page 1 and is marked selected; "Newest" goes back', async () => {
+    const { nav, open } = await renderApp();
+    replies({ Sports: [page(2, '2', 'Sports')] });
+    await open('Sports');
+    await screen.findByText('Sports 1');
+    const selected = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected;
+    expect([selected('cat.order.newest'), selected('cat.order.views')]).toEqual([true, false]);
+
+    fireEvent.press(screen.getByLabelText('Most viewed'));
+    await screen.findByText('Sports 3');
+    expect(screen.queryByText('Sports 1')).toBeNull();
+    expect([selected('cat.order.newest'), selected('cat.order.views')]).toEqual([false, true]);
+    expect(nav.getCurrentRoute()?.params).toMatchObject({ categoryName: 'Sports', order: 'views' });
+
+    fireEvent.press(screen.getByLabelText('Newest'));
+    await screen.findByText('Sports 5');
+    expect(categoryRequests()).toEqual([
+      '/api/catwisegroupss.php?page=1&category=Sports&country=Pakistan',
+      '/api/catwisegroupss.php?page=1&category=Sports&order=views&country=Pakistan',
+      '/api/catwisegroupss.php?page=1&category=Sports&country=Pakistan',
+    ]);
+  });
 });

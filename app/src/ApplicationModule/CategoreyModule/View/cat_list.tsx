@@ -3,6 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { parseOrder, orderParam } from '../../HomeModule/Model/group_order';
+import { OrderButtons } from '../../HomeModule/View/Components/order_buttons';
 import { PagedList, useJoinableCards } from '../../HomeModule/View/Components/paged_list';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import type { RootStackParamList } from '../../navigation';
@@ -40,22 +42,26 @@ const CategoryGroups = observer(function CategoryGroups({ model }: { model: Cate
 });
 
 /** The groups of one category in the user's country, a page at a time, over a bottom banner. */
-export function CatLists({ route }: NativeStackScreenProps<RootStackParamList, 'CategoryList'>) {
+export function CatLists({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'CategoryList'>) {
   const { categoryName } = route.params;
+  // The order is part of the address, so a reload, Back and a shared address keep it.
+  const order = parseOrder(route.params.order);
   const ads = useAdsController();
   const clock = useContext(CatListsClockContext);
   const [home] = useState(() => registry.get(HomeViewModel));
   // Made under this screen, so each opening starts empty at page 1 and it goes when the screen closes.
-  const model = useShared(CategoryViewModel, () => new CategoryViewModel({ home, ads, categoryName, clock }));
+  const model = useShared(CategoryViewModel, () => new CategoryViewModel({ home, ads, categoryName, order, clock }));
 
   useEffect(() => {
+    model.showOrder(order);
     void model.fetchdata(categoryName);
     return () => model.cancelRetry();
-  }, [model, categoryName]);
+  }, [model, categoryName, order]);
 
   return (
     <View style={styles.screen}>
       <AppBarView title={categoryName + ' Category'} />
+      <OrderButtons order={order} onChange={(next) => navigation.setParams({ order: orderParam(next) })} testID="cat.order" />
       <View style={styles.list}>
         <CategoryGroups model={model} />
       </View>

@@ -1,6 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import type { ApiServices } from '../../api_services';
+import { defaultOrder, type GroupOrder } from '../../HomeModule/Model/group_order';
 import { GroupsModel } from '../../HomeModule/Model/groups_model';
 import type { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 
@@ -22,23 +23,39 @@ export class SearchState {
   noGroupsFound = false;
   /** The last search got no usable answer; submitting again is the way on. */
   searchFailed = false;
+  /** The order the results are asked in. */
+  order: GroupOrder;
+  /** A text was submitted on this screen: a new order asks for it again. */
+  private submitted = false;
   // Each submission takes the next number; an answer counts only if its search is still the latest.
   private sequence = 0;
 
-  constructor(private readonly home: SearchHome) {
-    makeAutoObservable<this, 'home' | 'sequence'>(this, { home: false, sequence: false }, { autoBind: true });
+  constructor(
+    private readonly home: SearchHome,
+    order: GroupOrder = defaultOrder,
+  ) {
+    this.order = order;
+    makeAutoObservable<this, 'home' | 'sequence' | 'submitted'>(this, { home: false, sequence: false, submitted: false }, { autoBind: true });
+  }
+
+  /** Asks for the last submitted text again in `order`; before any search it only keeps it. */
+  showOrder(order: GroupOrder): Promise<void> {
+    if (order === this.order) return Promise.resolve();
+    this.order = order;
+    return this.submitted ? this.submit(this.searchText) : Promise.resolve();
   }
 
   /** The field's submit action: the first page of the country's groups matching `text`. */
   async submit(text: string): Promise<void> {
     this.sequence += 1;
     const mine = this.sequence;
+    this.submitted = true;
     this.isSearching = true;
     this.searchFailed = false;
     this.searchText = text;
     this.home.searchResults.splice(0);
 
-    const answer = await this.home.api.getSearchGroups(this.home.country, this.searchText.trim(), 1);
+    const answer = await this.home.api.getSearchGroups(this.home.country, this.searchText.trim(), 1, this.order);
     console.log('response is ' + (JSON.stringify(answer) ?? 'null'));
     if (mine !== this.sequence) return;
 

@@ -1,11 +1,14 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
 
+import { orderParam, parseOrder } from '../../HomeModule/Model/group_order';
+import { OrderButtons } from '../../HomeModule/View/Components/order_buttons';
 import { PagedList, useJoinableCards } from '../../HomeModule/View/Components/paged_list';
 import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
+import type { RootStackParamList } from '../../navigation';
 import { registry } from '../../registry';
 import { AppColors } from '../../Uttils/app_colors';
 import { BackArrow, TopFrame, useAdsController } from '../../Uttils/appbar';
@@ -39,12 +42,16 @@ export const SearchLitView = observer(function SearchLitView() {
   const navigation = useNavigation();
   const [home] = useState(() => registry.get(HomeViewModel));
   const ads = useAdsController();
-  const [state] = useState(() => new SearchState(home));
+  // The order is part of the address, so a reload, Back and a shared address keep it.
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Search'>>();
+  const order = parseOrder(params?.order);
+  const [state] = useState(() => new SearchState(home, order));
   const [text, setText] = useState('');
   const field = useRef<TextInput>(null);
 
   // However the screen is left, the keyboard goes as the leave begins, not after the slide out.
   useEffect(() => navigation.addListener('beforeRemove', () => Keyboard.dismiss()), [navigation]);
+  useEffect(() => void state.showOrder(order), [state, order]);
   // An answer still on its way when the screen closes belongs nowhere.
   useEffect(() => () => state.abandon(), [state]);
 
@@ -79,6 +86,7 @@ export const SearchLitView = observer(function SearchLitView() {
           autoCorrect={false}
         />
       </TopFrame>
+      <OrderButtons order={order} onChange={(next) => navigation.setParams({ order: orderParam(next) })} testID="search.order" />
       <View style={styles.content}>{content}</View>
       <View style={styles.banner} testID="search.banner">
         {ads.bannerAd()}

@@ -114,6 +114,61 @@ describe('CategoryViewModel', () => {
   });
 });
 
+describe('the category list order', () => {
+  /** A page whose groups' names say the order they were asked in. */
+  const pageOfOrder = (request: { url: string }, response: ServerResponse) => {
+    const order = new URL(request.url, server.origin).searchParams.get('order') ?? 'newest';
+    json(response, { data: fakePage(2, '4').data.map((group) => ({ ...group, GroupName: order })), count: '4' });
+  };
+  const orderOf = (url: string) => new URL(url, server.origin).searchParams.get('order');
+
+  it('is asked in the order it was made with, and starts over at page 1 in another', async () => {
+    server.answer(pageOfOrder);
+    const { model } = setUp('Sports');
+    model.showOrder('views');
+    await model.fetchdata();
+    await model.fetchdata();
+    expect([model.categoryGroups.length, model.hasMore]).toEqual([4, false]);
+
+    model.showOrder('newest');
+    expect([model.categoryGroups.length, model.page, model.hasMore, model.isLoading]).toEqual([0, 1, true, true]);
+    await model.fetchdata();
+    expect(model.categoryGroups.map((group) => group.groupName)).toEqual(['newest', 'newest']);
+    expect(server.received.map((request) => [new URL(request.url, server.origin).searchParams.get('page'), orderOf(request.url)])).toEqual([
+      ['1', 'views'],
+      ['2', 'views'],
+      ['1', null],
+    ]);
+  });
+
+  it('drops a page of the former order that arrives after the change, and a same order changes nothing', async () => {
+    let held: ServerResponse | undefined;
+    server.answer((request, response) => {
+      if (held === undefined) held = response;
+      else pageOfOrder(request, response);
+    });
+    const { model } = setUp('Sports');
+    const former = model.fetchdata();
+    await server.nextRequest();
+    model.showOrder('views');
+    await model.fetchdata();
+    json(held!, fakePage(2, '4'));
+    await former;
+    model.showOrder('views');
+    expect([model.categoryGroups.map((group) => group.groupName), model.page]).toEqual([['views', 'views'], 2]);
+  });
+
+  it('a retry waiting for the former order is not sent', async () => {
+    server.answer((_, response) => json(response, { error: 'gone' }, 503));
+    const { model, clock } = setUp('Sports');
+    await model.fetchdata();
+    while (model.failedLoads < 1) await new Promise((resolve) => setImmediate(resolve));
+    model.showOrder('views');
+    expect(clock.pendingCount).toBe(0);
+    expect([model.failedLoads, server.received.length]).toEqual([0, 1]);
+  });
+});
+
 const validLink = 'https://chat.whatsapp.com/AbC123';
 
 interface Form {

@@ -1,6 +1,7 @@
 import { makeAutoObservable, observable } from 'mobx';
 
 import type { FacebooksAddsN } from '../../fb_ads';
+import { defaultOrder, type GroupOrder } from '../../HomeModule/Model/group_order';
 import { GroupsModel, Insertmodel, type Datum } from '../../HomeModule/Model/groups_model';
 import type { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { GroupPager, pagingFields } from '../../HomeModule/ViewModel/paging';
@@ -41,6 +42,8 @@ export interface CategoryViewModelDeps {
   ads: FacebooksAddsN;
   /** The category whose list this instance pages, when it backs a category list. */
   categoryName?: string;
+  /** The order the list is shown in; newest first unless given. */
+  order?: GroupOrder;
   clock?: Clock;
   /** Milliseconds since the Unix epoch; a submitted group's "Time" and key. */
   now?: () => number;
@@ -111,22 +114,33 @@ export class CategoryViewModel {
 
   /** The category the list pages; `fetchdata` may name it. */
   categoryName: string;
+  /** The order the list is paged in. */
+  order: GroupOrder;
   private readonly pager: GroupPager;
   private readonly now: () => number;
   private readonly picker: ImagePicker;
   /** Closes the progress dialog of the upload under way. */
   private closeLoader: (() => void) | null = null;
 
-  constructor({ home, ads, categoryName = '', clock = systemClock, now = Date.now, picker = expoImagePicker }: CategoryViewModelDeps) {
+  constructor({
+    home,
+    ads,
+    categoryName = '',
+    order = defaultOrder,
+    clock = systemClock,
+    now = Date.now,
+    picker = expoImagePicker,
+  }: CategoryViewModelDeps) {
     this.homeViewModel = home;
     this.ads = ads;
     this.categoryName = categoryName;
+    this.order = order;
     this.now = now;
     this.picker = picker;
     this.pager = new GroupPager({
       fields: pagingFields(this, () => this.categoryGroups),
       retry: this,
-      load: (page) => home.api.getgroupsbycat(this.categoryName, home.country, page),
+      load: (page) => home.api.getgroupsbycat(this.categoryName, home.country, page, this.order),
       keepPage: (answer: GroupsModel) => {
         home.lastPage = answer;
       },
@@ -290,6 +304,21 @@ export class CategoryViewModel {
   fetchdata(categoryName?: string): Promise<boolean> {
     if (categoryName !== undefined) this.categoryName = categoryName;
     return this.pager.fetchNext();
+  }
+
+  /**
+   * Shows the list in `order` from its first page; an answer still on its way for the other
+   * order is dropped. The same order changes nothing.
+   */
+  showOrder(order: GroupOrder): void {
+    if (order === this.order) return;
+    this.order = order;
+    this.pager.restart();
+    this.categoryGroups = [];
+    this.page = 1;
+    this.hasMore = true;
+    this.isLoading = true;
+    this.failedLoads = 0;
   }
 
   /** The category list closed: a retry still waiting is not sent. */

@@ -217,3 +217,80 @@ describe('the latest list', () => {
     );
   });
 });
+
+describe('the country choice', () => {
+  /** The latest page of the asked country: its first group is named after it. */
+  const pageOfCountry = (response: ServerResponse, request: Received) => {
+    const country = new URL(request.url, server.origin).searchParams.get('country') ?? '';
+    json(response, { data: [{ ...fakePage(1, '40').data[0], GroupName: country }], count: '40' });
+  };
+
+  it.each([
+    ['none chosen', { country: 'Pakistan' }, 'Pakistan', ''],
+    ['a chosen country', { country: 'Pakistan', chosenCountry: 'India' }, 'India', 'India'],
+    ['an emptied choice', { country: 'Pakistan', chosenCountry: '' }, 'Pakistan', ''],
+  ])('at start with %s, lists the chosen country over the looked-up one', async (_, stored, shown, chosen) => {
+    const store = new ScriptedKeyValueStore(stored);
+    const { model, clock } = setUp({ store });
+    const done = model.getcountry(() => {});
+    await clock.untilPending();
+    await clock.runNext();
+    await done;
+    expect([model.country, model.chosenCountry, model.lookedUpCountry]).toEqual([shown, chosen, 'Pakistan']);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('keeps a choice on the device, starts the latest list and the search results over, and goes back to the looked-up one', async () => {
+    replies(pageOfCountry);
+    const store = new ScriptedKeyValueStore({ country: 'Pakistan' });
+    const { model, clock } = setUp({ store });
+    const done = model.getcountry(() => {});
+    await clock.untilPending();
+    await clock.runNext();
+    await done;
+    await model.fetchdata();
+    model.searchResults.push(...(GroupsModel.fromJson(fakePage(2, '2')).data ?? []));
+
+    await model.chooseCountry('India');
+    expect([model.country, model.latestGroups.length, model.page, model.hasMore, model.searchResults.length]).toEqual(['India', 0, 1, true, 0]);
+    await model.fetchdata();
+    expect(model.latestGroups.map((group) => group.groupName)).toEqual(['India']);
+
+    await model.chooseCountry(null);
+    await model.fetchdata();
+    expect([model.country, model.chosenCountry, model.latestGroups.map((group) => group.groupName)]).toEqual(['Pakistan', '', ['Pakistan']]);
+    expect(store.writes).toEqual([['chosenCountry', 'India'], ['chosenCountry', '']]);
+    expect(server.received.map((request) => new URL(request.url, server.origin).searchParams.get('country'))).toEqual([
+      'Pakistan',
+      'India',
+      'Pakistan',
+    ]);
+  });
+
+  it('drops a page of the former country that arrives after the choice', async () => {
+    let held: ServerResponse | undefined;
+    replies((response, request) => {
+      if (held === undefined) held = response;
+      else pageOfCountry(response, request);
+    });
+    const { model } = setUp();
+    model.country = 'Pakistan';
+    const former = model.fetchdata();
+    await server.nextRequest();
+    await model.chooseCountry('India');
+    await model.fetchdata();
+    json(held!, fakePage(10, '40'));
+    await former;
+    expect([model.latestGroups.map((group) => group.groupName), model.page]).toEqual([['India'], 2]);
+  });
+
+  it('choosing the country already shown keeps the list', async () => {
+    replies(pageOfCountry);
+    const { model } = setUp();
+    model.country = 'Pakistan';
+    model.lookedUpCountry = 'Pakistan';
+    await model.fetchdata();
+    await model.chooseCountry('Pakistan');
+    expect([model.latestGroups.length, model.page, model.chosenCountry]).toEqual([1, 2, 'Pakistan']);
+  });
+});

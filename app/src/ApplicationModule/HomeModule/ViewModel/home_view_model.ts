@@ -34,6 +34,8 @@ export interface HomeViewModelDeps {
 }
 
 const countryKey = 'country';
+/** The country the user chose over the looked-up one; empty or absent: none chosen. */
+const chosenCountryKey = 'chosenCountry';
 /** The home screen opens this long after the country is known. */
 export const homeDelayMs = 2000;
 /** Pauses between failed country detections: doubling from the first up to the cap. */
@@ -46,8 +48,12 @@ export class HomeViewModel {
   clickCount = 0;
   latestGroups: Datum[] = [];
   searchResults: Datum[] = [];
-  /** The country name as the geolocation service spells it; sent with every list request. */
+  /** The country the lists show, sent with every list request: the chosen one, else `lookedUpCountry`. */
   country = '';
+  /** The country name as the geolocation service spells it, kept from the first detection. */
+  lookedUpCountry = '';
+  /** The country the user picked on "Choose a country", kept on the device until changed; "" for none. */
+  chosenCountry = '';
   /** False once the latest list gave up after three failures (its no-connection view). */
   isLoading = true;
   failedLoads = 0;
@@ -128,6 +134,33 @@ export class HomeViewModel {
     return this.storage.getString(countryKey);
   }
 
+  /**
+   * Shows the lists of `country` from now on, kept on the device over the looked-up country;
+   * null goes back to the looked-up one. The latest list and the search results start over.
+   * Resolves once the choice is persisted; rejects if it could not be (this run still has it).
+   */
+  async chooseCountry(country: string | null): Promise<void> {
+    const chosen = country ?? '';
+    const shown = chosen || this.lookedUpCountry;
+    this.chosenCountry = chosen;
+    if (shown !== this.country) {
+      this.country = shown;
+      this.restartLatest();
+      this.searchResults.splice(0);
+    }
+    await this.storage.setString(chosenCountryKey, chosen);
+  }
+
+  /** The latest list starts over at page 1, for another country. */
+  private restartLatest(): void {
+    this.latestPager.restart();
+    this.latestGroups = [];
+    this.page = 1;
+    this.hasMore = true;
+    this.isLoading = true;
+    this.failedLoads = 0;
+  }
+
   storecountry(country: string): Promise<void> {
     return this.storage.setString(countryKey, country);
   }
@@ -152,15 +185,20 @@ export class HomeViewModel {
     try {
       await this.storage.init();
       const stored = this.readCountry();
+      const chosen = this.storage.getString(chosenCountryKey) ?? '';
       if (stored) {
         runInAction(() => {
-          this.country = stored;
+          this.lookedUpCountry = stored;
+          this.chosenCountry = chosen;
+          this.country = chosen || stored;
         });
         return true;
       }
       const country = await this.lookUpCountry();
       runInAction(() => {
-        this.country = country;
+        this.lookedUpCountry = country;
+        this.chosenCountry = country === '' ? '' : chosen;
+        this.country = country === '' ? '' : chosen || country;
       });
       if (country === '') return false;
       // Written to memory first: should persisting fail, the next attempt still finds it.

@@ -78,6 +78,8 @@ export class GroupPager {
   private current: Promise<boolean> | null = null;
   /** Ends the pending retry's wait without asking again. */
   private cancelPending: (() => void) | null = null;
+  /** Raised by `restart`: an answer to a request sent before it belongs to another list. */
+  private generation = 0;
 
   constructor(private readonly options: PagerOptions) {}
 
@@ -95,6 +97,17 @@ export class GroupPager {
     this.cancelPending?.();
   }
 
+  /**
+   * The list starts over (another country or order): a request under way is left to end
+   * unread, a pending retry is dropped, and the next `fetchNext` asks anew. The caller
+   * empties the fields.
+   */
+  restart(): void {
+    this.generation += 1;
+    this.cancelRetry();
+    this.current = null;
+  }
+
   /** Whether a request or a retry is under way. */
   get isBusy(): boolean {
     return this.current !== null;
@@ -110,7 +123,10 @@ export class GroupPager {
 
   private async attempt(): Promise<boolean> {
     const { fields, load, keepPage, log = {} } = this.options;
+    const generation = this.generation;
     const answer = await load(fields.page);
+    // Asked for a list that has since started over: more may follow in the new one.
+    if (generation !== this.generation) return fields.hasMore;
     if (log.response) console.log('response is ' + (JSON.stringify(answer) ?? 'null'));
     if (answer === undefined) {
       if (log.missing) console.log('ooooooh response is null');
