@@ -40,6 +40,7 @@ import { startGate } from './ApplicationModule/start_gate';
 import { brandGreen, windowBackdrop } from './ApplicationModule/Uttils/app_colors';
 import { MaterialIcons } from './ApplicationModule/Uttils/app_icons';
 import { appFonts } from './ApplicationModule/Uttils/default_text_view';
+import { phoneColumnMaxWidth, useWideScreen } from './ApplicationModule/Uttils/wide_screen';
 
 /** The platform services that start-up prepares, in the order it prepares them. */
 export interface StartUpLayers {
@@ -125,29 +126,32 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
       >
         <AppNavigator />
       </NavigationContainer>
-      <LinkHealthLayer health={home.linkHealth} serviceRoot={home.settings.serviceRoot} />
+      <LinkHealthLayer health={home.linkHealth} serviceRoot={home.settings.serviceRoot} saved={home.savedGroups} />
       {overlay}
       <StatusBar style="light" />
     </LinkHealthContext.Provider>
   );
 }
 
-/** On a wide browser window the app keeps a phone's proportions: a centred column. */
+/**
+ * On a browser window narrower than a wide screen the app keeps a phone's proportions: a
+ * centred column. A wide screen has the whole window, its lists in columns.
+ */
 export function PhoneColumn({ children }: { children: ReactNode }) {
+  const wide = useWideScreen();
   if (Platform.OS !== 'web') return <View style={styles.fill}>{children}</View>;
   return (
     <View style={styles.window}>
-      <View style={styles.column}>{children}</View>
+      <View style={[styles.column, wide && styles.wide]}>{children}</View>
     </View>
   );
 }
-
-export const phoneColumnMaxWidth = 430;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   window: { flex: 1, alignItems: 'center', backgroundColor: windowBackdrop },
   column: { flex: 1, width: '100%', maxWidth: phoneColumnMaxWidth, overflow: 'hidden', backgroundColor: brandGreen },
+  wide: { maxWidth: '100%' },
 });
 
 interface Product {

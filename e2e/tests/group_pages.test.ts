@@ -50,7 +50,7 @@ describe('group pages in the browser, in link previews and in search engines', (
 
     await page.getByTestId('home.latest.card.0.options').click();
     const options = page.getByTestId('health.options');
-    assert.deepEqual((await options.getByRole('button').allInnerTexts()).map((label) => label.trim()), ['Open group page', 'Share', 'Report', 'Cancel']);
+    assert.deepEqual((await options.getByRole('button').allInnerTexts()).map((label) => label.trim()), ['Save', 'Open group page', 'Share', 'Report', 'Cancel']);
     await options.getByText('Open group page', { exact: true }).click();
     const address = `/group/${first.Time}`;
     await waitForPath(page, address);

@@ -151,6 +151,7 @@ describe('links that stay alive, on three phones', () => {
 
     await owner.page.getByTestId('mygroups.card.0.replace').click();
     const field = owner.page.getByTestId('mygroups.replace.link');
+    assert.equal(await field.inputValue(), 'https://chat.whatsapp.com/GoneQuiet2026', 'the form starts from the link the group has now');
     await field.fill('https://example.com/not-an-invite');
     await owner.page.getByTestId('mygroups.replace.submit').click();
     await owner.page.getByText('Invalid Group Link').waitFor();
@@ -158,7 +159,11 @@ describe('links that stay alive, on three phones', () => {
     await field.fill('https://chat.whatsapp.com/GoneQuietNew2026');
     await owner.page.getByTestId('mygroups.replace.submit').click();
     await owner.page.getByTestId('mygroups.replace').waitFor({ state: 'detached' });
+    await owner.page.getByTestId('health.snack').filter({ hasText: 'Link replaced' }).waitFor();
     await status.filter({ hasText: 'Approved' }).waitFor();
+    await owner.page.getByTestId('mygroups.card.0.replace').click();
+    assert.equal(await field.inputValue(), 'https://chat.whatsapp.com/GoneQuietNew2026');
+    await owner.page.getByTestId('mygroups.replace.cancel').click();
 
     const fresh = await phone(suite.browser);
     assert.match(await fresh.page.getByTestId('home.latest.card.0').innerText(), new RegExp(name));

@@ -12,6 +12,9 @@ export const categoryTimeLimitMs = 10_000;
 /** A submission gives up after this long: long enough for a large picture on a slow line. */
 export const insertTimeLimitMs = 60_000;
 
+/** The longest name a search may send; the service refuses longer ones. */
+export const searchNameMaxLength = 100;
+
 const statusOk = (status: number) => status === 200 || status === 201;
 
 /**

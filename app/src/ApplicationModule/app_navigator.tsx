@@ -18,6 +18,7 @@ const routes: { [K in RouteName]?: RouteEntry } = {
   Home: { component: scoped(lazyScreens.Home.Component) },
   Search: { component: scoped(lazyScreens.Search.Component) },
   CategoryList: { component: scoped(lazyScreens.CategoryList.Component) },
+  SavedGroups: { component: scoped(lazyScreens.SavedGroups.Component) },
   CreateGroup: { component: scoped(lazyScreens.CreateGroup.Component), options: slideIn },
   GroupDetail: { component: scoped(lazyScreens.GroupDetail.Component), options: slideIn },
   Countries: { component: scoped(lazyScreens.Countries.Component) },

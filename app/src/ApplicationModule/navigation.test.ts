@@ -1,4 +1,6 @@
-import { detailParams, documentTitle, groupAddress, homeTabIndex, linking, navigationRef, screenTitle } from './navigation';
+import { getStateFromPath } from '@react-navigation/native';
+
+import { detailParams, documentTitle, groupAddress, linking, navigationRef, screenTitle } from './navigation';
 
 const options = linking.config as Parameters<NonNullable<typeof linking.getPathFromState>>[1];
 
@@ -15,10 +17,12 @@ describe('addresses of the screens', () => {
 
   it.each([
     [[{ name: 'Home' }], '/'],
-    [[{ name: 'Home', params: { tab: 'latest' } }], '/'],
-    [[{ name: 'Home', params: { tab: 'categories' } }], '/categories'],
-    [[{ name: 'Home', params: { tab: 'my-groups' } }], '/my-groups'],
+    [[{ name: 'Home', state: { routes: [{ name: 'latest' }] } }], '/'],
+    [[{ name: 'Home', state: { routes: [{ name: 'categories' }] } }], '/categories'],
+    [[{ name: 'Home', state: { routes: [{ name: 'my-groups' }] } }], '/my-groups'],
     [[{ name: 'Home' }, { name: 'Search' }], '/search'],
+    [[{ name: 'Home' }, { name: 'Search', params: { q: 'cricket & fans' } }], '/search?q=cricket%20%26%20fans'],
+    [[{ name: 'Home' }, { name: 'Search', params: { q: undefined } }], '/search'],
     [[{ name: 'Home' }, { name: 'CreateGroup' }], '/add-group'],
     [[{ name: 'Home' }, { name: 'CategoryList', params: { categoryName: 'Love And Dating' } }], '/category/Love%20And%20Dating'],
     // The order goes in the address after "?"; the default stays out of it.
@@ -31,6 +35,23 @@ describe('addresses of the screens', () => {
   ])('%j is at %s', (routes, address) => {
     const state = { index: routes.length - 1, routes } as never;
     expect(linking.getPathFromState!(state, options)).toBe(address);
+  });
+
+  it.each([
+    ['/', 'latest'],
+    ['/categories', 'categories'],
+    ['/my-groups', 'my-groups'],
+  ])('%s opens the home screen on its tab %s', (address, tab) => {
+    const state = getStateFromPath(address, options);
+    expect(state?.routes.map((route) => [route.name, route.state?.routes.map((inner) => inner.name)])).toEqual([['Home', [tab]]]);
+  });
+
+  it('the search text is read from the address', () => {
+    const state = getStateFromPath('/search?q=cricket%20fans', options);
+    expect(state?.routes.map((route) => [route.name, route.params])).toEqual([
+      ['Home', undefined],
+      ['Search', { q: 'cricket fans' }],
+    ]);
   });
 
   it.each([
@@ -50,16 +71,6 @@ describe('addresses of the screens', () => {
     }
   });
 
-  it.each([
-    ['categories', 1],
-    ['my-groups', 2],
-    ['latest', 0],
-    ['nonsense', 0],
-    [undefined, 0],
-  ])('tab %s is tab %i', (tab, index) => {
-    expect(homeTabIndex(tab)).toBe(index);
-  });
-
   it('shares the page origin on the web and the service root elsewhere', () => {
     expect(groupAddress('1760000000000', 'https://dir.example/api', 'https://web.example')).toBe('https://web.example/group/1760000000000');
     expect(groupAddress('1760000000000', 'https://dir.example/api')).toBe('https://dir.example/group/1760000000000');
@@ -70,9 +81,11 @@ describe('browser tab titles', () => {
   it.each([
     [{ name: 'Splash' }, 'Chatterbay'],
     [{ name: 'Home' }, 'Chatterbay'],
-    [{ name: 'Home', params: { tab: 'latest' } }, 'Chatterbay'],
-    [{ name: 'Home', params: { tab: 'categories' } }, 'Categories · Chatterbay'],
-    [{ name: 'Home', params: { tab: 'my-groups' } }, 'My Groups · Chatterbay'],
+    // The focused route of the home screen is its tab.
+    [{ name: 'latest' }, 'Chatterbay'],
+    [{ name: 'categories' }, 'Categories · Chatterbay'],
+    [{ name: 'my-groups' }, 'My Groups · Chatterbay'],
+    [{ name: 'SavedGroups' }, 'Saved groups · Chatterbay'],
     [{ name: 'Search' }, 'Search · Chatterbay'],
     [{ name: 'CreateGroup' }, 'Add Group · Chatterbay'],
     [{ name: 'Countries' }, 'Choose a country · Chatterbay'],

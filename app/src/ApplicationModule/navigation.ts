@@ -5,6 +5,9 @@ import {
   getStateFromPath as stateFromPath,
   StackActions,
   type LinkingOptions,
+  type NavigatorScreenParams,
+  type PartialState,
+  type NavigationState,
 } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
@@ -14,10 +17,13 @@ import type { GroupOrder } from './HomeModule/Model/group_order';
 export type RootStackParamList = {
   /** `next`: the address the app was opened at, opened once start-up is through. */
   Splash: { next?: string } | undefined;
-  Home: { tab?: HomeTab } | undefined;
-  /** `order`: the results' order by its address value; none is newest first. */
-  Search: { order?: GroupOrder } | undefined;
+  /** Its tabs are a navigator of their own, so that on the web each switch is a history entry. */
+  Home: NavigatorScreenParams<HomeTabParamList> | undefined;
+  /** `q`: the text searched, so a reload or a shared address searches it again; `order`: the
+   * results' order by its address value, none being newest first. */
+  Search: { q?: string; order?: GroupOrder } | undefined;
   CreateGroup: undefined;
+  SavedGroups: undefined;
   CategoryList: { categoryName: string; order?: GroupOrder };
   /** "Choose a country". */
   Countries: undefined;
@@ -53,14 +59,10 @@ export function detailParams(
   };
 }
 
-/** The home screen's tabs by their addresses; the first tab is the home address itself. */
+/** The home screen's tabs by their route names, which are their addresses; the first is the home address itself. */
 export const homeTabs = ['latest', 'categories', 'my-groups'] as const;
 export type HomeTab = (typeof homeTabs)[number];
-
-export function homeTabIndex(tab: string | undefined): number {
-  const index = homeTabs.indexOf(tab as HomeTab);
-  return index < 0 ? 0 : index;
-}
+export type HomeTabParamList = { [K in HomeTab]: undefined };
 
 export type RouteName = keyof RootStackParamList;
 
@@ -74,39 +76,31 @@ declare global {
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-type ParamsOf<K extends RouteName> = undefined extends RootStackParamList[K]
-  ? [params?: RootStackParamList[K]]
-  : [params: RootStackParamList[K]];
-
-/** Replaces the whole stack with one screen: nothing is left to go back to. */
-export function replaceStack<K extends RouteName>(name: K, ...[params]: ParamsOf<K>): void {
-  navigationRef.reset({ index: 0, routes: [{ name, params } as never] });
-}
-
 /** For the screens that slide in from the right (add group, group detail); the others keep the default. */
 export const slideIn: NativeStackNavigationOptions = { animation: 'slide_from_right' };
 
-// Each screen's address. Only the parameters named in a path go into the address; the rest
+// Each screen's address. Only the parameters named in a path or `queryParams` go into the address; the rest
 // of a card's record stays in the history entry.
 const screenPaths = {
-  Home: ':tab?',
+  Home: '',
   Search: 'search',
   CreateGroup: 'add-group',
+  SavedGroups: 'saved',
   CategoryList: 'category/:categoryName',
   GroupDetail: 'group/:time',
   Countries: 'countries',
 } as const satisfies { [K in Exclude<RouteName, 'Splash'>]: string };
 
 // Parameters that an address carries after "?", besides those its path names.
-const queryParams: { [K in RouteName]?: string[] } = {
-  Search: ['order'],
+const queryParams: { [K in keyof typeof screenPaths]?: string[] } = {
+  Search: ['q', 'order'],
   CategoryList: ['order'],
 };
 
 const addressParams = Object.fromEntries(
   Object.entries(screenPaths).map(([name, path]) => [
     name,
-    [...[...path.matchAll(/:(\w+)/g)].map((match) => match[1]), ...(queryParams[name as RouteName] ?? [])],
+    [...[...path.matchAll(/:(\w+)/g)].map((match) => match[1]), ...(queryParams[name as keyof typeof screenPaths] ?? [])],
   ]),
 ) as Record<string, string[]>;
 
@@ -116,9 +110,8 @@ const linkingConfig = {
     ...screenPaths,
     Home: {
       path: screenPaths.Home,
-      // The first tab is the bare address; an unknown tab is the first.
-      parse: { tab: (tab: string) => homeTabs[homeTabIndex(tab)] },
-      stringify: { tab: (tab: string) => (homeTabIndex(tab) === 0 ? '' : tab) },
+      // The first tab is the bare address.
+      screens: { latest: '', categories: 'categories', 'my-groups': 'my-groups' } satisfies Record<HomeTab, string>,
     },
   },
 };
@@ -183,8 +176,9 @@ export function startScreenNames(): RouteName[] {
  * browser's history has an entry for each and back goes home.
  */
 export function openStartScreen(): void {
-  const [home, ...above] = startRoutes();
-  replaceStack('Home', home?.name === 'Home' ? (home.params as RootStackParamList['Home']) : undefined);
+  const [home, ...above] = startRoutes() as { name: RouteName; params?: object; state?: PartialState<NavigationState> }[];
+  // The home screen with the tab the address names.
+  navigationRef.reset({ index: 0, routes: [{ name: 'Home', state: home?.name === 'Home' ? home.state : undefined }] });
   if (above.length === 0) return;
   // Pushed once the reset is drawn, so each lands in the history as its own entry.
   const unsubscribe = navigationRef.addListener('state', () => {
@@ -198,7 +192,7 @@ export function openStartScreen(): void {
 export const siteName = 'Chatterbay';
 
 /** The words of a browser tab before the site's name: the home screen's first tab has none. */
-const tabTitles: Record<HomeTab, string | null> = { latest: null, categories: 'Categories', 'my-groups': 'My Groups' };
+export const tabTitles: Record<HomeTab, string | null> = { latest: null, categories: 'Categories', 'my-groups': 'My Groups' };
 
 /**
  * The browser tab's title of a screen: its own name, then the site's. A screen that learns its
@@ -208,9 +202,13 @@ export function screenTitle(route: { name: string; params?: object }, ownTitle?:
   const titled = (words: string | null | undefined) => (words ? `${words} · ${siteName}` : siteName);
   if (ownTitle) return titled(ownTitle);
   const params = route.params as Record<string, unknown> | undefined;
+  // The home screen's tabs are routes of their own.
+  if ((homeTabs as readonly string[]).includes(route.name)) return titled(tabTitles[route.name as HomeTab]);
   switch (route.name as RouteName) {
     case 'Home':
-      return titled(tabTitles[homeTabs[homeTabIndex(params?.tab as string | undefined)]]);
+      return siteName;
+    case 'SavedGroups':
+      return titled('Saved groups');
     case 'Search':
       return titled('Search');
     case 'CreateGroup':

@@ -10,6 +10,7 @@ export const lazyScreens = {
   CategoryList: lazyScreen(() => import('./CategoreyModule/View/cat_list').then((module) => module.CatLists)),
   CreateGroup: lazyScreen(() => import('./CreateGroupModule/View/create_groups_view').then((module) => module.CreateGroupsView)),
   GroupDetail: lazyScreen(() => import('./HomeModule/View/group_detail_view').then((module) => module.GroupDetailView)),
+  SavedGroups: lazyScreen(() => import('./HomeModule/View/saved_groups_view').then((module) => module.SavedGroupsView)),
   Countries: lazyScreen(() => import('./HomeModule/View/countries_view').then((module) => module.CountriesView)),
 } satisfies { [K in Exclude<RouteName, 'Splash'>]: LazyScreen<any> };
 

@@ -45,8 +45,10 @@ export function SplashView() {
     <View style={styles.screen} testID="splash">
       <UnseenHeading text="Chatterbay" />
       <View style={styles.circle}>
-        {/* "center" scales a larger picture down to fit and never enlarges a smaller one. */}
-        <Image source={logo} resizeMode="center" style={styles.logo} />
+        {/* The logo is larger than the circle, so it is scaled down to fit. "center" would do
+            the same, but on the web only once the picture's size is known: its first frame
+            shows the logo at full size. */}
+        <Image source={logo} resizeMode="contain" style={styles.logo} />
       </View>
     </View>
   );

@@ -2,10 +2,11 @@ import { Image } from 'expo-image';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ServiceClient } from '../service_client';
 import { AppColors } from '../Uttils/app_colors';
+import { isWideScreen } from '../Uttils/wide_screen';
 import type {
   AdEventData,
   AdNetwork,
@@ -362,47 +363,58 @@ function nativeViewOf(network: HouseAds) {
   };
 }
 
-/** Draws the interstitial over the whole app; mount it once, at the top of the root. */
+/**
+ * Draws the interstitial over the whole app; mount it once, at the top of the root. On a wide
+ * screen it is a dialog of a phone's size at most, centred over the dimmed page.
+ */
 export const InterstitialHost = observer(function InterstitialHost({ network }: { network: HouseAds }) {
   const ad = network.showing;
+  const window = useWindowDimensions();
+  const wide = isWideScreen(window.width);
+  const dialog = { width: Math.min(interstitialDialog.width, window.width), height: Math.min(interstitialDialog.height, window.height) };
   return (
     <Modal
       visible={ad !== null}
       animationType="none"
-      transparent={false}
+      transparent={wide}
       statusBarTranslucent
       onRequestClose={() => network.dismissInterstitial()}
     >
       {ad && (
-        <View style={styles.interstitial} testID="ad.interstitial">
-          <Pressable
-            style={styles.interstitialBody}
-            onPress={() => network.clickInterstitial()}
-            accessibilityRole="link"
-          >
-            <Text style={styles.interstitialAdvertiser}>{ad.creative.advertiser}</Text>
-            <Image source={{ uri: network.imageOf(ad.creative) }} contentFit="contain" style={styles.interstitialMedia} accessibilityLabel="" />
-            <Text style={styles.interstitialTitle}>{ad.creative.title}</Text>
-            <Text style={styles.interstitialText}>{ad.creative.body}</Text>
-            <View style={styles.interstitialCta}>
-              <Text style={styles.ctaText}>{ad.creative.cta}</Text>
-            </View>
-          </Pressable>
-          <Pressable
-            style={styles.close}
-            onPress={() => network.dismissInterstitial()}
-            accessibilityRole="button"
-            accessibilityLabel="Close ad"
-            hitSlop={12}
-            testID="ad.interstitial.close"
-          >
-            <Text style={styles.closeText}>✕</Text>
-          </Pressable>
+        <View style={wide ? styles.interstitialBackdrop : styles.fill} testID="ad.interstitial.backdrop">
+          <View style={wide ? [styles.interstitialDialog, dialog] : styles.interstitial} testID="ad.interstitial">
+            <Pressable
+              style={styles.interstitialBody}
+              onPress={() => network.clickInterstitial()}
+              accessibilityRole="link"
+            >
+              <Text style={styles.interstitialAdvertiser}>{ad.creative.advertiser}</Text>
+              <Image source={{ uri: network.imageOf(ad.creative) }} contentFit="contain" style={styles.interstitialMedia} accessibilityLabel="" />
+              <Text style={styles.interstitialTitle}>{ad.creative.title}</Text>
+              <Text style={styles.interstitialText}>{ad.creative.body}</Text>
+              <View style={styles.interstitialCta}>
+                <Text style={styles.ctaText}>{ad.creative.cta}</Text>
+              </View>
+            </Pressable>
+            <Pressable
+              style={styles.close}
+              onPress={() => network.dismissInterstitial()}
+              accessibilityRole="button"
+              accessibilityLabel="Close ad"
+              hitSlop={12}
+              testID="ad.interstitial.close"
+            >
+              <Text style={styles.closeText}>✕</Text>
+            </Pressable>
+          </View>
         </View>
       )}
     </Modal>
   );
 });
+
+/** An interstitial on a wide screen at most. */
+const interstitialDialog = { width: 480, height: 800 };
 
 // The network's own look, apart from the app's palette, as a vendor's ads would be.
 const styles = StyleSheet.create({
@@ -427,6 +439,9 @@ const styles = StyleSheet.create({
   nativeBody: { marginTop: 2, marginHorizontal: 8, fontSize: 13, color: AppColors.adMuted },
   nativeCta: { margin: 8, paddingVertical: 10, borderRadius: 4, backgroundColor: AppColors.adAccent },
   interstitial: { flex: 1, backgroundColor: AppColors.adPaper },
+  fill: { flex: 1 },
+  interstitialBackdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.dialogBackdrop },
+  interstitialDialog: { backgroundColor: AppColors.adPaper, borderRadius: 8, overflow: 'hidden' },
   interstitialBody: { flex: 1, justifyContent: 'center', padding: 24 },
   interstitialAdvertiser: { fontSize: 14, color: AppColors.adMuted, textAlign: 'center' },
   interstitialMedia: { width: '100%', height: 280, marginVertical: 16 },

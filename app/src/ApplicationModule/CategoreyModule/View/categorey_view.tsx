@@ -7,6 +7,7 @@ import { useBottomInset } from '../../HomeModule/View/Components/bottom_inset';
 import { AppColors } from '../../Uttils/app_colors';
 import { useAdsController } from '../../Uttils/appbar';
 import { regularText } from '../../Uttils/default_text_view';
+import { useListColumns } from '../../Uttils/wide_screen';
 import { groupCategories, type CategoryImage } from '../categories';
 
 export { groupCategories } from '../categories';
@@ -30,10 +31,11 @@ const pictures: Record<CategoryImage, ImageSourcePropType> = {
   'shpping.webp': require('../../../../assets/images/shpping.webp'),
 };
 
-const columns = 3;
+/** Categories to a row on a phone; a wide screen has this many to each of its list columns. */
+const phoneColumns = 3;
 
 /** The grid's rows of `columns` categories each, in table order. */
-function gridRows() {
+function gridRows(columns: number) {
   const rows: { category: (typeof groupCategories)[number]; index: number }[][] = [];
   groupCategories.forEach((category, index) => {
     if (index % columns === 0) rows.push([]);
@@ -60,10 +62,11 @@ export function CategoryView() {
   const navigation = useNavigation();
   const ads = useAdsController();
   const bottomInset = useBottomInset();
+  const columns = phoneColumns * useListColumns();
 
   return (
     <ScrollView testID="cat.grid" contentContainerStyle={[styles.grid, { paddingBottom: bottomInset }]}>
-      {gridRows().map((row, r) => (
+      {gridRows(columns).map((row, r) => (
         <View key={r} style={styles.row} testID={`cat.grid.row.${r}`}>
           {row.map(({ category, index }) => (
             <View key={category.name} style={styles.cell} testID={`cat.grid.cell.${index}`}>
@@ -81,6 +84,10 @@ export function CategoryView() {
                 {regularText(AppColors.blackColor, category.name + ' ', 12)}
               </View>
             </View>
+          ))}
+          {/* A short last row keeps its cells the width of the others. */}
+          {Array.from({ length: columns - row.length }, (_, i) => (
+            <View key={`gap${i}`} style={styles.cell} />
           ))}
         </View>
       ))}

@@ -16,8 +16,9 @@ import { useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
 import { GroupPicture } from '../../Uttils/group_picture';
 import { textFormField } from '../../Uttils/text_form_field';
+import { listColumns } from '../../Uttils/wide_screen';
 import { showError, TextController } from '../ViewModel/category_view_model';
-import { linkNotWorkingStatus, MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
+import { linkNotWorkingStatus, linkReplacedSnack, MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
 
 /** The review word of a group's "status" and its colour: "1" as text, then 2 and 4 as numbers. */
 export function reviewStatus(status: string): { word: 'Pending' | 'Approved' | 'Rejected' | 'Link not working'; color: string } {
@@ -33,20 +34,30 @@ const ReplaceLinkDialog = observer(function ReplaceLinkDialog({
   record,
   model,
   onClose,
+  notify,
 }: {
   record: Datum;
   model: MyGroupsViewModel;
   onClose: () => void;
+  /** The snack bar over every screen. */
+  notify: (text: string) => void;
 }) {
-  const [link] = useState(() => new TextController());
+  // The form starts from the link the group has now.
+  const [link] = useState(() => {
+    const field = new TextController();
+    field.setText(record.groupLink);
+    return field;
+  });
   const [sending, setSending] = useState(false);
   const dialogs = useDialogHost();
   const replace = async () => {
     setSending(true);
     const problem = await model.replaceLink(record, link.text);
     setSending(false);
-    if (problem === null) onClose();
-    else showError(dialogs, problem);
+    if (problem === null) {
+      onClose();
+      notify(linkReplacedSnack);
+    } else showError(dialogs, problem);
   };
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onClose}>
@@ -174,7 +185,8 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
   const groups = model.myGroups.slice();
   const finished = !model.hasMore;
   const imageRoot = home.settings.imageRoot;
-  const deleteWidth = width * 0.6;
+  // Each card has its column's width.
+  const deleteWidth = (width / listColumns(width)) * 0.6;
 
   const renderCard = useCallback(
     (record: Datum, index: number) => (
@@ -214,7 +226,9 @@ export const MyGroupsLists = observer(function MyGroupsLists() {
           testID="mygroups.confirm"
         />
       )}
-      {replacing && <ReplaceLinkDialog record={replacing} model={model} onClose={() => setReplacing(null)} />}
+      {replacing && (
+        <ReplaceLinkDialog record={replacing} model={model} onClose={() => setReplacing(null)} notify={home.linkHealth.notice} />
+      )}
     </View>
   );
 });

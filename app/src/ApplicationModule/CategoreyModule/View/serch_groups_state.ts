@@ -1,6 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import type { ApiServices } from '../../api_services';
+import type { Clock } from '../../platform/clock';
 import { defaultOrder, type GroupOrder } from '../../HomeModule/Model/group_order';
 import { GroupsModel } from '../../HomeModule/Model/groups_model';
 import type { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
@@ -8,7 +9,11 @@ import type { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 /** The parts of the shared browsing state that a search reads and fills. */
 export type SearchHome = Pick<HomeViewModel, 'searchResults' | 'country' | 'lastPage'> & {
   readonly api: Pick<ApiServices, 'getSearchGroups'>;
+  readonly clock: Clock;
 };
+
+/** Results follow the field this long after its last change. */
+export const typingPauseMs = 300;
 
 /**
  * The search screen's own state: what was last submitted and which of its views shows.
@@ -29,13 +34,18 @@ export class SearchState {
   private submitted = false;
   // Each submission takes the next number; an answer counts only if its search is still the latest.
   private sequence = 0;
+  private cancelTyping: () => void = () => {};
 
   constructor(
     private readonly home: SearchHome,
     order: GroupOrder = defaultOrder,
   ) {
     this.order = order;
-    makeAutoObservable<this, 'home' | 'sequence' | 'submitted'>(this, { home: false, sequence: false, submitted: false }, { autoBind: true });
+    makeAutoObservable<this, 'home' | 'sequence' | 'submitted' | 'cancelTyping'>(
+      this,
+      { home: false, sequence: false, submitted: false, cancelTyping: false },
+      { autoBind: true },
+    );
   }
 
   /** Asks for the last submitted text again in `order`; before any search it only keeps it. */
@@ -45,8 +55,29 @@ export class SearchState {
     return this.submitted ? this.submit(this.searchText) : Promise.resolve();
   }
 
-  /** The field's submit action: the first page of the country's groups matching `text`. */
+  /**
+   * The field changed: its text is searched once typing pauses for `typingPauseMs`. A text that
+   * says what the results already say searches nothing; an emptied field clears the results.
+   */
+  type(text: string): void {
+    this.cancelTyping();
+    this.cancelTyping = () => {};
+    if (text.trim() === '') {
+      this.abandon();
+      this.searchText = '';
+      this.noGroupsFound = false;
+      this.searchFailed = false;
+      this.home.searchResults.splice(0);
+      return;
+    }
+    if (text.trim() === this.searchText.trim() && !this.searchFailed) return;
+    this.cancelTyping = this.home.clock.after(typingPauseMs, () => void this.submit(text));
+  }
+
+  /** The field's submit action, at once: the first page of the country's groups matching `text`. */
   async submit(text: string): Promise<void> {
+    this.cancelTyping();
+    this.cancelTyping = () => {};
     this.sequence += 1;
     const mine = this.sequence;
     this.submitted = true;
@@ -93,6 +124,8 @@ export class SearchState {
 
   /** The screen closes: an answer still on its way no longer belongs anywhere. */
   abandon(): void {
+    this.cancelTyping();
+    this.cancelTyping = () => {};
     this.sequence += 1;
     this.isSearching = false;
   }

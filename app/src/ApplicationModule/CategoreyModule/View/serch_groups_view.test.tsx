@@ -32,9 +32,9 @@ function Home() {
   );
 }
 
-/** The search screen over a stand-in home screen, opened once. */
-async function openSearch() {
-  const { home, ad } = registerTestHome({ origin: server.origin });
+/** The search screen over a stand-in home screen, opened once (with `params`, as from an address). */
+async function openSearch(params?: RootStackParamList['Search']) {
+  const { home, ad, clock } = registerTestHome({ origin: server.origin });
   home.country = 'Pakistan';
   const nav = createNavigationContainerRef<RootStackParamList>();
   render(
@@ -42,19 +42,22 @@ async function openSearch() {
       <NavigationContainer ref={nav}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name="Search" component={SearchLitView} />
+          <Stack.Screen name="Search" component={SearchLitView} initialParams={params} />
         </Stack.Navigator>
       </NavigationContainer>
     </UrlLauncherContext.Provider>,
   );
   await reopen();
-  return { home, nav };
+  return { home, nav, clock };
 }
 
 async function reopen() {
   await act(async () => fireEvent.press(await screen.findByTestId('open')));
   await screen.findByTestId('search.field');
 }
+
+const searchParams = (nav: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>) =>
+  nav.getCurrentRoute()?.name === 'Search' ? nav.getCurrentRoute()?.params : 'not on search';
 
 const searchRequests = () => server.received.filter((request) => request.url.startsWith('/api/searchgroupss.php'));
 
@@ -68,12 +71,38 @@ async function search(text: string) {
 const named = (...names: string[]) => ({ data: names.map((GroupName) => fakeDatumJson({ GroupName })), status: 'success', count: String(names.length), showAd: '0' });
 
 describe('SearchLitView', () => {
-  it('sends nothing while typing; a submit asks for page 1 of the trimmed text and keeps the field as typed', async () => {
+  it('searches 300 ms after the last keystroke and keeps the text in the address', async () => {
+    const { clock, nav } = await openSearch();
+    server.answer((_, response) => json(response, named('Cricket Fans')));
+    const field = screen.getByTestId('search.field');
+    expect(field.props.autoFocus).toBeFalsy();
+    expect(field.props.maxLength).toBe(100);
+    fireEvent.changeText(field, 'cri');
+    act(() => clock.advance(200));
+    fireEvent.changeText(field, 'cricket');
+    act(() => clock.advance(299));
+    expect(searchRequests()).toHaveLength(0);
+    act(() => clock.advance(1));
+    expect(await screen.findByText('Cricket Fans')).toBeTruthy();
+    expect(searchRequests().map((request) => request.url)).toEqual(['/api/searchgroupss.php?page=1&name=cricket&country=Pakistan']);
+    expect(searchParams(nav)).toEqual({ q: 'cricket' });
+
+    fireEvent.changeText(field, '');
+    await waitFor(() => expect(searchParams(nav)).toEqual({ q: undefined }));
+    expect(screen.queryByText('Cricket Fans')).toBeNull();
+  });
+
+  it('opened at an address with a text, searches it at once and shows it in the field', async () => {
+    await openSearch({ q: 'cricket' });
+    server.answer((_, response) => json(response, named('Cricket Fans')));
+    expect(await screen.findByText('Cricket Fans')).toBeTruthy();
+    expect(screen.getByTestId('search.field').props.value).toBe('cricket');
+    expect(searchRequests()).toHaveLength(1);
+  });
+
+  it('a submit asks at once for page 1 of the trimmed text and keeps the field as typed', async () => {
     await openSearch();
     server.answer((_, response) => json(response, fakePage(20, '45')));
-    fireEvent.changeText(screen.getByTestId('search.field'), 'cricket');
-    expect(screen.getByTestId('search.field').props.autoFocus).toBeFalsy();
-    expect(searchRequests()).toHaveLength(0);
 
     await search('  cricket fans ');
     await screen.findByTestId('search.list.card.0');

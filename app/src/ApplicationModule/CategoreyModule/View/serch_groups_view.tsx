@@ -3,12 +3,13 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
 
+import { searchNameMaxLength } from '../../api_services';
+import type { RootStackParamList } from '../../navigation';
 import { orderParam, parseOrder } from '../../HomeModule/Model/group_order';
 import { OrderButtons } from '../../HomeModule/View/Components/order_buttons';
 import { PagedList, useJoinableCards } from '../../HomeModule/View/Components/paged_list';
 import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
-import type { RootStackParamList } from '../../navigation';
 import { registry } from '../../registry';
 import { AppColors } from '../../Uttils/app_colors';
 import { BackArrow, TopFrame, useAdsController } from '../../Uttils/appbar';
@@ -37,17 +38,33 @@ function Notice({ text, testID }: { text: string; testID: string }) {
   );
 }
 
-/** Finds the groups of the user's country by name; a search runs only on the keyboard's submit. */
+/**
+ * Finds the groups of the user's country by name as the user types, or at once on the keyboard's
+ * submit. The text searched is the address's `q`, so a reload or a shared address searches it again.
+ */
 export const SearchLitView = observer(function SearchLitView() {
   const navigation = useNavigation();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Search'>>();
   const [home] = useState(() => registry.get(HomeViewModel));
   const ads = useAdsController();
   // The order is part of the address, so a reload, Back and a shared address keep it.
-  const { params } = useRoute<RouteProp<RootStackParamList, 'Search'>>();
   const order = parseOrder(params?.order);
   const [state] = useState(() => new SearchState(home, order));
-  const [text, setText] = useState('');
+  const asked = (params?.q ?? '').slice(0, searchNameMaxLength);
+  const [text, setText] = useState(asked);
   const field = useRef<TextInput>(null);
+
+  // An address naming another text than the one searched (opened, or a history entry) searches it.
+  useEffect(() => {
+    if (asked === '' || asked === state.searchText) return;
+    setText(asked);
+    void state.submit(asked);
+  }, [asked, state]);
+  // The address follows the text searched; replacing it adds no history entry per keystroke.
+  const searched = state.searchText;
+  useEffect(() => {
+    if ((params?.q ?? '') !== searched) navigation.setParams({ q: searched === '' ? undefined : searched });
+  }, [searched, params?.q, navigation]);
 
   // However the screen is left, the keyboard goes as the leave begins, not after the slide out.
   useEffect(() => navigation.addListener('beforeRemove', () => Keyboard.dismiss()), [navigation]);
@@ -77,8 +94,12 @@ export const SearchLitView = observer(function SearchLitView() {
           testID="search.field"
           style={styles.field}
           value={text}
-          onChangeText={setText}
+          onChangeText={(typed) => {
+            setText(typed);
+            state.type(typed);
+          }}
           onSubmitEditing={() => void state.submit(text)}
+          maxLength={searchNameMaxLength}
           placeholder="Search Groups"
           accessibilityLabel="Search Groups"
           placeholderTextColor={AppColors.menuColor}

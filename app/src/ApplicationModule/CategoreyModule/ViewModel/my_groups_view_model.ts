@@ -7,6 +7,9 @@ import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { GroupPager, pagingFields } from '../../HomeModule/ViewModel/paging';
 import { containsBlockedWord, linkProblem, noUsableAnswer, refusalText } from './category_view_model';
 
+/** Said once a replaced link went in. */
+export const linkReplacedSnack = 'Link replaced';
+
 /** A group's "status" while its link does not work. */
 export const linkNotWorkingStatus = '4';
 

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useContext, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { phoneColumnMaxWidth } from '../../Uttils/wide_screen';
 import { groupCategories } from '../../CategoreyModule/categories';
 import { CategoryViewModel, noCategory } from '../../CategoreyModule/ViewModel/category_view_model';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
@@ -92,7 +93,8 @@ export const CreateGroupsView = observer(function CreateGroupsView() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.whiteColor },
   form: { flex: 1 },
-  formContent: { padding: 16, gap: 14 },
+  // A phone's width at most, on a wide screen too.
+  formContent: { padding: 16, gap: 14, width: '100%', maxWidth: phoneColumnMaxWidth, alignSelf: 'center' },
   preview: { width: 100, height: 100, borderRadius: 50, alignSelf: 'center', overflow: 'hidden' },
   imageButton: { height: 44, borderRadius: 6, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   selector: { height: 60, borderRadius: 6, backgroundColor: AppColors.textFieldColor, justifyContent: 'center', paddingHorizontal: 12 },

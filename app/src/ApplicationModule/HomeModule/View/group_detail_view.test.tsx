@@ -16,6 +16,7 @@ import { UrlLauncherContext } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { brandGreen } from '../../Uttils/app_colors';
 import { GroupDetailView, type GroupDetailParams } from './group_detail_view';
+import { joinBurstMs } from './Components/join_group';
 
 const server = sharedTestServer();
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -39,7 +40,9 @@ interface Setup {
 }
 
 async function openDetail({ views = '5', image = 'assets/images/logo.png', clickCount = 0, adLoaded = false, viewedBefore = false, keyOnly = false }: Setup = {}) {
-  const { home, ad } = registerTestHome({ origin: server.origin });
+  // Each join a burst of its own: a second apart.
+  let now = 1_000_000;
+  const { home, ad } = registerTestHome({ origin: server.origin, now: () => now });
   const ads = registry.get(FacebooksAddsN);
   if (adLoaded) {
     ads.loadInterstitialAd();
@@ -69,6 +72,7 @@ async function openDetail({ views = '5', image = 'assets/images/logo.png', click
   await act(async () => nav.navigate('GroupDetail', keyOnly ? { time: params.time } : params));
   await screen.findByText('Group Detail');
   const join = async () => {
+    now += joinBurstMs;
     await act(async () => fireEvent.press(screen.getByTestId('detail.join')));
   };
   return { home, calls: ad.calls, nav, join };

@@ -2,6 +2,7 @@ import { MaterialIcons } from '../../Uttils/app_icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -15,11 +16,13 @@ import { AppBarView, useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
 import { pictureAddress } from '../../Uttils/group_picture';
 import { SnackBar } from '../../Uttils/snack_bar';
+import { phoneColumnMaxWidth } from '../../Uttils/wide_screen';
 import { Datum } from '../Model/groups_model';
 import { HomeViewModel } from '../ViewModel/home_view_model';
 import { NoInternet } from './Components/no_internet';
-import { useLinkHealth } from './Components/link_health_layer';
-import { countView, launchPaced, mayJoin, parseViews, sendReach, type JoinAds, type JoinHome, type JoinRecord } from './Components/join_group';
+import { saveLabel, useLinkHealth } from './Components/link_health_layer';
+import type { SavedGroups } from '../ViewModel/saved_groups';
+import { countView, firstTapOfBurst, launchPaced, mayJoin, parseViews, sendReach, type JoinAds, type JoinHome, type JoinRecord } from './Components/join_group';
 
 export type GroupDetailParams = RootStackParamList['GroupDetail'];
 /** Everything the page shows: the record a card hands in, or the one loaded by its key. */
@@ -54,6 +57,7 @@ export async function joinFromDetail(
 ): Promise<void> {
   try {
     if (!(await mayJoin(home))) return;
+    if (!firstTapOfBurst(home, group.time)) return;
     const opened = wholeViews(group.views);
     if (opened !== undefined) sendReach(home, group.groupName, opened, group.fcm);
     await launchPaced(home, ads, launcher, group.groupLink, 2);
@@ -131,6 +135,33 @@ export async function loadSharedGroup(api: { getgroup(time: string): Promise<unk
   }
 }
 
+/** The page's group as a record to keep among the saved ones, showing the count the page shows. */
+export function detailRecord(group: GroupDetailGroup, views: string, country: string): Datum {
+  return new Datum({
+    id: '',
+    userId: '',
+    fcm: group.fcm,
+    groupName: group.groupName,
+    groupLink: group.groupLink,
+    category: group.category,
+    time: group.time,
+    views,
+    imgeLink: group.image.startsWith('assets') ? '' : group.image,
+    status: '2',
+    country,
+  });
+}
+
+/** "Save", then "Remove from saved", as in a card's options. */
+const SaveButton = observer(function SaveButton({ saved, record }: { saved: SavedGroups; record: () => Datum }) {
+  const time = record().time;
+  return (
+    <Pressable testID="detail.save" accessibilityRole="button" hitSlop={6} onPress={() => saved.toggle(record())}>
+      <Text style={styles.report}>{saveLabel(saved, time)}</Text>
+    </Pressable>
+  );
+});
+
 function hasRecord(params: GroupDetailParams): params is GroupDetailGroup {
   return params.groupName !== undefined && params.groupLink !== undefined && params.views !== undefined;
 }
@@ -189,8 +220,8 @@ function GroupDetailPage({ params }: { params: GroupDetailGroup }) {
   const [copied, setCopied] = useState(false);
   const ads = useAdsController();
   const launcher = useUrlLauncher();
-  // The app's own width: on a wide browser window it is a phone-wide column, not the window.
-  const [width, setWidth] = useState(useWindowDimensions().width);
+  // The page's own width: a phone's at most, on a wide screen too.
+  const [width, setWidth] = useState(Math.min(useWindowDimensions().width, phoneColumnMaxWidth));
   const [viewCount, setViewCount] = useState(() => startingViewCount(params.views));
   const [gotIn, setGotIn] = useState<string | null>(null);
   const health = useLinkHealth();
@@ -228,7 +259,7 @@ function GroupDetailPage({ params }: { params: GroupDetailGroup }) {
   }, [copied]);
 
   return (
-    <View style={styles.screen} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+    <View style={styles.screen} onLayout={(event) => setWidth(Math.min(event.nativeEvent.layout.width, phoneColumnMaxWidth))}>
       <AppBarView
         title="Group Detail"
         action={
@@ -252,15 +283,19 @@ function GroupDetailPage({ params }: { params: GroupDetailGroup }) {
             <View testID="detail.views.count">{SemiboldText(brandGreen, '    ' + viewCount + ' Views', 12)}</View>
           </View>
           {gotIn !== null && <View testID="detail.gotin">{SemiboldText(brandGreen, gotIn, 12)}</View>}
-          {health && (
-            <Pressable
-              testID="detail.report"
-              accessibilityRole="button"
-              onPress={() => health.openReport({ time: params.time, groupName: params.groupName })}
-            >
-              <Text style={styles.report}>Report</Text>
-            </Pressable>
-          )}
+          <View style={styles.pageActions}>
+            <SaveButton saved={home.savedGroups} record={() => detailRecord(params, String(viewCount), home.country)} />
+            {health && (
+              <Pressable
+                testID="detail.report"
+                accessibilityRole="button"
+                hitSlop={6}
+                onPress={() => health.openReport({ time: params.time, groupName: params.groupName })}
+              >
+                <Text style={styles.report}>Report</Text>
+              </Pressable>
+            )}
+          </View>
           <Pressable
             testID="detail.join"
             accessibilityRole="button"
@@ -293,7 +328,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.whiteColor },
   gap: { height: 5 },
   // The list runs on under the banner; its end scrolls clear of it.
-  scroll: { paddingBottom: bannerHeight },
+  scroll: { paddingBottom: bannerHeight, width: '100%', maxWidth: phoneColumnMaxWidth, alignSelf: 'center' },
   card: {
     height: 350,
     margin: 5,
@@ -314,6 +349,7 @@ const styles = StyleSheet.create({
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   link: { width: 200, color: AppColors.quietGrey, textAlign: 'center' },
   report: { color: AppColors.quietGrey, fontSize: 13, textDecorationLine: 'underline' },
+  pageActions: { flexDirection: 'row', gap: 24 },
   views: { flexDirection: 'row', alignItems: 'center' },
   join: { height: 50, borderRadius: 5, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   nativeAd: { marginHorizontal: 5 },

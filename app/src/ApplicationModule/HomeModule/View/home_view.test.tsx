@@ -101,9 +101,11 @@ describe('two-press exit', () => {
 
 describe('HomeView', () => {
   it('builds each tab anew; back on the first, the loaded groups show without a request', async () => {
-    const { home } = await renderHome();
+    const { home, nav } = await renderHome();
     expect(screen.getByText('Cricket Fans')).toBeTruthy();
     fireEvent.press(screen.getByTestId('home.tab.1'));
+    // Each tab is a route of its own, named as its address.
+    expect(nav.getCurrentRoute()?.name).toBe('categories');
     expect(screen.queryByText('Cricket Fans')).toBeNull();
     expect(screen.getByText('Category')).toBeTruthy();
     fireEvent.press(screen.getByTestId('home.tab.2'));
@@ -129,7 +131,8 @@ describe('HomeView', () => {
     const { nav } = await renderHome();
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     fireEvent.press(screen.getByTestId('home.add'));
-    expect(nav.getCurrentRoute()?.name).toBe('Home');
+    // The home screen, on its first tab.
+    expect(nav.getCurrentRoute()?.name).toBe('latest');
     expect(errors.mock.calls.some((call) => String(call[0]).includes("'CreateGroup'"))).toBe(true);
     errors.mockRestore();
     await act(async () => fireEvent.press(screen.getByTestId('home.search')));
@@ -139,7 +142,7 @@ describe('HomeView', () => {
     await act(async () => {
       pressBack();
     });
-    expect(nav.getCurrentRoute()?.name).toBe('Home');
+    expect(nav.getCurrentRoute()?.name).toBe('latest');
     expect(screen.queryByText('Press back again to exit!')).toBeNull();
   });
 });

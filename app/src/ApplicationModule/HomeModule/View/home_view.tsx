@@ -1,11 +1,12 @@
 import { MaterialIcons } from '../../Uttils/app_icons';
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { createNavigatorFactory, TabRouter, useFocusEffect, useNavigation, useNavigationBuilder } from '@react-navigation/native';
+import { runInAction } from 'mobx';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryView } from '../../CategoreyModule/View/categorey_view';
 import { MyGroupsLists } from '../../CategoreyModule/View/my_groups_list';
-import { homeTabIndex, homeTabs, type RootStackParamList, type RouteName } from '../../navigation';
+import { tabTitles, type HomeTab, type RouteName } from '../../navigation';
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
@@ -15,7 +16,7 @@ import { Heading } from '../../Uttils/heading';
 import { HomeViewModel } from '../ViewModel/home_view_model';
 import { BottomInsetContext } from './Components/bottom_inset';
 import { GroupsLists } from './Components/groups_lists';
-import { SnackBar } from '../../Uttils/snack_bar';
+import { SnackBar, snackBarLift } from '../../Uttils/snack_bar';
 
 /** How long after a back press a second one leaves the app. */
 export const exitWindowMs = 2000;
@@ -37,18 +38,20 @@ export async function rateApp(launcher: UrlLauncher, storeListingUrl: string): P
 }
 
 interface Tab {
+  route: HomeTab;
   label: string;
   icon: keyof typeof MaterialIcons.glyphMap;
   content: ComponentType;
 }
 
 const tabs: readonly Tab[] = [
-  { label: 'Home', icon: 'home', content: GroupsLists },
-  { label: 'Category', icon: 'category', content: CategoryView },
-  { label: 'My Groups', icon: 'groups', content: MyGroupsLists },
+  { route: 'latest', label: 'Home', icon: 'home', content: GroupsLists },
+  { route: 'categories', label: 'Category', icon: 'category', content: CategoryView },
+  { route: 'my-groups', label: 'My Groups', icon: 'groups', content: MyGroupsLists },
 ];
 
 const circleSize = 56;
+const myGroupsTab = 2;
 
 function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   const [width, setWidth] = useState(0);
@@ -140,27 +143,82 @@ function useTwoPressExit(): boolean {
   return reminding;
 }
 
+/** While the home screen is in front, snack bars sit over its tab bar rather than on it. */
+function useSnackBarsOverTabBar(): void {
+  useFocusEffect(
+    useCallback(() => {
+      runInAction(() => snackBarLift.set(tabBarHeight));
+      return () => runInAction(() => snackBarLift.set(0));
+    }, []),
+  );
+}
+
+/**
+ * The home screen's tabs: a navigator of their own whose routes are the tabs' addresses. On the
+ * web every switch is kept in its history, so the browser's back walks back through the tabs;
+ * on a phone the back key keeps its two-press exit.
+ */
+function HomeTabsNavigator({ children, initialRouteName }: { children: ReactNode; initialRouteName: HomeTab }) {
+  const { state, descriptors, navigation, NavigationContent } = useNavigationBuilder(TabRouter, {
+    children,
+    initialRouteName,
+    backBehavior: Platform.OS === 'web' ? 'fullHistory' : 'none',
+  });
+  const focused = state.routes[state.index];
+  return (
+    <NavigationContent>
+      <HomeFrame selectedTab={state.index} onSelect={(index) => navigation.navigate(state.routes[index].name)}>
+        {descriptors[focused.key].render()}
+      </HomeFrame>
+    </NavigationContent>
+  );
+}
+
+const HomeTabs = createNavigatorFactory(HomeTabsNavigator)();
+
+function tabOptions(tab: HomeTab): { title?: string } {
+  const title = tabTitles[tab];
+  return title ? { title } : {};
+}
+
 /** The screen the app lives on after the splash; always the bottom of the stack. */
 export function HomeView() {
+  return (
+    <HomeTabs.Navigator initialRouteName="latest">
+      {tabs.map((tab) => (
+        // Each tab's own title: the browser tab's title is written again only when the focused
+        // screen's options change, and a tab switch alone would leave them equal.
+        <HomeTabs.Screen key={tab.route} name={tab.route} component={tab.content} options={tabOptions(tab.route)} />
+      ))}
+    </HomeTabs.Navigator>
+  );
+}
+
+/** The top bar, the tab in front, the add button and the tab bar. */
+function HomeFrame({ selectedTab, onSelect, children }: { selectedTab: number; onSelect: (index: number) => void; children: ReactNode }) {
   const navigation = useNavigation();
   const launcher = useUrlLauncher();
   // Both are registered by the root before any screen; the top strip follows the ads controller.
   useAdsController();
   const [settings] = useState(() => registry.get(HomeViewModel).settings);
-  // The tab is part of the address, so a reload or a shared address keeps it.
-  const { params } = useRoute<RouteProp<RootStackParamList, 'Home'>>();
-  const selectedTab = homeTabIndex(params?.tab);
-  const setSelectedTab = (index: number) => navigation.setParams({ tab: homeTabs[index] });
   const reminding = useTwoPressExit();
+  useSnackBarsOverTabBar();
 
-  const open = (route: Extract<RouteName, 'Search' | 'CreateGroup'>) => navigation.navigate(route);
+  const open = (route: Extract<RouteName, 'Search' | 'CreateGroup' | 'SavedGroups'>) => navigation.navigate(route);
 
-  const Content = tabs[selectedTab].content;
   return (
     <View style={styles.screen}>
       <TopFrame>
         <View style={styles.titleRow}>
           <Heading style={styles.title}>{SemiboldText(AppColors.menuColor, 'Chatterbay', 18)}</Heading>
+          {selectedTab === myGroupsTab && (
+            <>
+              <Pressable testID="home.saved" accessibilityRole="button" accessibilityLabel="Saved groups" hitSlop={8} onPress={() => open('SavedGroups')}>
+                <MaterialIcons name="bookmarks" size={24} color={AppColors.menuColor} />
+              </Pressable>
+              <View style={styles.barGap} />
+            </>
+          )}
           <Pressable testID="home.rate" accessibilityRole="button" accessibilityLabel="Rate Chatterbay" hitSlop={8} onPress={() => void rateApp(launcher, settings.storeListingUrl)}>
             <MaterialIcons name="star" size={24} color={AppColors.ratingStar} />
           </Pressable>
@@ -171,14 +229,14 @@ export function HomeView() {
         </View>
       </TopFrame>
       <View style={styles.content}>
-        <BottomInsetContext.Provider value={tabBarHeight}>
-          <Content key={selectedTab} />
+        <BottomInsetContext.Provider value={contentEndInset}>
+          {children}
         </BottomInsetContext.Provider>
       </View>
       <Pressable testID="home.add" accessibilityRole="button" accessibilityLabel="Add group" style={styles.add} onPress={() => open('CreateGroup')}>
         <MaterialIcons name="add" size={28} color={AppColors.menuColor} />
       </Pressable>
-      <TabBar selected={selectedTab} onSelect={(index) => index !== selectedTab && setSelectedTab(index)} />
+      <TabBar selected={selectedTab} onSelect={(index) => index !== selectedTab && onSelect(index)} />
       {reminding && (
         <SnackBar text="Press back again to exit!" testID="home.snack" />
       )}
@@ -187,6 +245,10 @@ export function HomeView() {
 }
 
 const tabBarHeight = 64;
+const addButtonSize = 56;
+const addButtonGap = 16;
+// A tab's end scrolls clear of the tab bar and of the add button over it.
+const contentEndInset = tabBarHeight + addButtonGap + addButtonSize + addButtonGap;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.whiteColor },
@@ -197,11 +259,11 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   add: {
     position: 'absolute',
-    right: 16,
-    bottom: tabBarHeight + 16,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
+    right: addButtonGap,
+    bottom: tabBarHeight + addButtonGap,
+    width: addButtonSize,
+    height: addButtonSize,
+    borderRadius: addButtonSize / 2,
     backgroundColor: brandGreen,
     alignItems: 'center',
     justifyContent: 'center',

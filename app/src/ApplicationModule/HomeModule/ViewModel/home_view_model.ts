@@ -13,6 +13,7 @@ import type { ServiceClient } from '../../service_client';
 import { Datum, GroupsModel } from '../Model/groups_model';
 import { LinkHealth } from './link_health';
 import { GroupPager, pagingFields } from './paging';
+import { SavedGroups } from './saved_groups';
 
 /** Everything the shared browsing state reaches outside itself. */
 export interface HomeViewModelDeps {
@@ -59,6 +60,8 @@ export class HomeViewModel {
   failedLoads = 0;
   /** Times of the groups whose view was already counted this run. */
   viewedGroups: string[] = [];
+  /** When each group's "Join" last went ahead this run, so a double tap opens its link once. */
+  readonly joinTaps = new Map<string, number>();
   /** The latest decoded page answer of any list. */
   lastPage = new GroupsModel();
   /** The latest list's next page. */
@@ -73,8 +76,11 @@ export class HomeViewModel {
   readonly settings: AppSettings;
   /** Reports, the note before the first join and the question after a join. */
   readonly linkHealth: LinkHealth;
+  /** The groups saved on this device for later. */
+  readonly savedGroups: SavedGroups;
+  /** The run's timers, for the screens' own delays (the search's typing pause). */
+  readonly clock: Clock;
   private readonly deps: HomeViewModelDeps;
-  private readonly clock: Clock;
   private readonly latestPager: GroupPager;
 
   constructor(deps: HomeViewModelDeps) {
@@ -92,6 +98,12 @@ export class HomeViewModel {
       now: deps.now,
       clock: this.clock,
     });
+    this.savedGroups = new SavedGroups({
+      api: deps.api,
+      store: deps.store,
+      notify: (text) => this.linkHealth.notice(text),
+      now: deps.now,
+    });
     this.latestPager = new GroupPager({
       fields: pagingFields(this, () => this.latestGroups),
       retry: this,
@@ -102,13 +114,16 @@ export class HomeViewModel {
       clock: this.clock,
       log: { response: true, missing: true, endTest: true },
     });
-    makeAutoObservable<this, 'deps' | 'clock' | 'latestPager'>(
+    makeAutoObservable<this, 'deps' | 'latestPager'>(
       this,
       {
         storage: false,
         api: false,
         settings: false,
         linkHealth: false,
+        savedGroups: false,
+        joinTaps: false,
+        now: false,
         deps: false,
         clock: false,
         latestPager: false,
@@ -118,6 +133,11 @@ export class HomeViewModel {
       },
       { autoBind: true },
     );
+  }
+
+  /** Milliseconds since the epoch, as the run's layers tell the time. */
+  now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   /** Loads the next page of the latest list; the paging footer's load action. */
@@ -186,6 +206,7 @@ export class HomeViewModel {
       await this.storage.init();
       const stored = this.readCountry();
       const chosen = this.storage.getString(chosenCountryKey) ?? '';
+      this.savedGroups.load();
       if (stored) {
         runInAction(() => {
           this.lookedUpCountry = stored;

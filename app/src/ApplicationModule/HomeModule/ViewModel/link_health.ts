@@ -4,6 +4,7 @@ import type { ApiServices } from '../../api_services';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { KeyValueStore } from '../../platform/key_value_store';
 import type { Foreground } from '../../platform/push_relay';
+import type { Datum } from '../Model/groups_model';
 
 /** The reasons of a report: the code the service takes, and the words shown. */
 export const reportReasons: readonly { code: string; label: string }[] = [
@@ -54,7 +55,7 @@ export interface CardGroup extends HealthGroup {
 /** What lies over the screens: at most one sheet or dialog at a time. */
 export type HealthPrompt =
   | { kind: 'firstJoin' }
-  | { kind: 'options'; group: CardGroup }
+  | { kind: 'options'; group: CardGroup; record?: Datum }
   | { kind: 'report'; group: HealthGroup }
   | { kind: 'didYouGetIn'; group: HealthGroup };
 
@@ -136,9 +137,9 @@ export class LinkHealth {
     this.lastJoin = { time: group.time, groupName: group.groupName, at: this.now() };
   }
 
-  /** The options sheet of a directory card. */
-  openOptions(group: CardGroup): void {
-    this.prompt = { kind: 'options', group };
+  /** The options sheet of a directory card; with the card's whole record, it can save the group. */
+  openOptions(group: CardGroup, record?: Datum): void {
+    this.prompt = { kind: 'options', group, record };
   }
 
   /** The "Report this group" sheet. */

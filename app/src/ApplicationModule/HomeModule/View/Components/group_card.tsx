@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors, brandGreen } from '../../../Uttils/app_colors';
 import { regularText, SemiboldText } from '../../../Uttils/default_text_view';
 import { GroupPicture } from '../../../Uttils/group_picture';
+import type { Datum } from '../../Model/groups_model';
 import { nativeAdSlot } from './join_group';
 import { CardOptionsButton } from './link_health_layer';
 
@@ -16,18 +17,8 @@ const variants: Record<CardVariant, { categorySize: number; textInset: number; l
   search: { categorySize: 13, textInset: 20, logoBorder: false },
 };
 
-/** The fields of a group that its card shows. */
-export interface CardRecord {
-  /** The group's key, for a report. */
-  time: string;
-  groupName: string;
-  category: string;
-  views: string;
-  imgeLink: string;
-  /** What the group's page needs besides; the lists' records have them. */
-  groupLink?: string;
-  fcm?: string;
-}
+/** A group as its card shows it; the whole record, so its options can save it. */
+export type CardRecord = Datum;
 
 export interface GroupCardProps {
   record: CardRecord;
@@ -38,10 +29,12 @@ export interface GroupCardProps {
   nativeAd: () => ReactElement;
   /** Prefix of the card's test ids, e.g. "home.latest". */
   testID: string;
+  /** Shown in place of "Join", for a group that cannot be joined from here. */
+  instead?: ReactElement;
 }
 
 /** One group of a list with its "Join" button, and the native ad that may follow it. */
-export const GroupCard = memo(function GroupCard({ record, index, variant, imageRoot, onJoin, nativeAd, testID }: GroupCardProps) {
+export const GroupCard = memo(function GroupCard({ record, index, variant, imageRoot, onJoin, nativeAd, testID, instead }: GroupCardProps) {
   const look = variants[variant];
   const id = `${testID}.card.${index}`;
   return (
@@ -66,21 +59,23 @@ export const GroupCard = memo(function GroupCard({ record, index, variant, image
             {regularText(AppColors.blackColoritems, record.groupName, 16)}
             <View style={styles.row}>
               <View style={styles.category}>{regularText(brandGreen, record.category + ' ', look.categorySize)}</View>
-              <Pressable
-                testID={`${id}.join`}
-                accessibilityRole="button"
-                accessibilityLabel={'Join ' + record.groupName}
-                style={styles.join}
-                onPress={() => onJoin(index)}
-              >
-                <Text style={styles.joinLabel}>Join</Text>
-              </Pressable>
+              {instead ?? (
+                <Pressable
+                  testID={`${id}.join`}
+                  accessibilityRole="button"
+                  accessibilityLabel={'Join ' + record.groupName}
+                  style={styles.join}
+                  onPress={() => onJoin(index)}
+                >
+                  <Text style={styles.joinLabel}>Join</Text>
+                </Pressable>
+              )}
             </View>
             <View style={styles.views} testID={`${id}.views`}>
               {SemiboldText(brandGreen, 'Views - ' + record.views + '        ', 12)}
             </View>
           </View>
-          <CardOptionsButton group={record} index={index} testID={`${id}.options`} />
+          <CardOptionsButton group={record} record={record} index={index} testID={`${id}.options`} />
         </Pressable>
       </View>
       <NativeAdSlot index={index} nativeAd={nativeAd} testID={`${id}.ad`} />

@@ -4,7 +4,7 @@ import { scriptedAdNetwork, testPlacements } from '../../../__fixtures__/scripte
 import { FacebooksAddsN } from '../../../fb_ads';
 import { ScriptedUrlLauncher } from '../../../platform/__fixtures__/url_launcher';
 import { fakeDatum } from '../../Model/__fixtures__/groups';
-import { joinGroup, nativeAdSlot, withViews, type JoinHome } from './join_group';
+import { joinBurstMs, joinGroup, nativeAdSlot, withViews, type JoinHome } from './join_group';
 
 interface World {
   clickCount?: number;
@@ -25,9 +25,12 @@ function world(views: string, { clickCount = 1, adLoaded = false, refuse = false
   log.length = 0;
   const group = fakeDatum({ Views: views, GroupName: 'Cricket Fans', FCM: 'owner-token', Time: '1700', GroupLink: 'https://chat.whatsapp.com/Cf' });
   const list = observable.array([fakeDatum(), group, fakeDatum()], { deep: false });
+  const clock = { now: 5_000 };
   const home: JoinHome = observable({
     clickCount,
     viewedGroups: viewedBefore ? ['1700'] : [],
+    joinTaps: new Map<string, number>(),
+    now: () => clock.now,
     api: {
       increaseViews: async (time: string) => {
         log.push('increaseViews ' + time);
@@ -40,7 +43,7 @@ function world(views: string, { clickCount = 1, adLoaded = false, refuse = false
   const launcher = new ScriptedUrlLauncher(log, { refuse, hold });
   const redraw = jest.fn();
   const tap = () => joinGroup(() => list, 1, redraw, { home, ads, launcher, withViews });
-  return { log, list, home, launcher, redraw, tap, ads };
+  return { log, list, home, launcher, redraw, tap, ads, clock };
 }
 
 const link = 'https://chat.whatsapp.com/Cf';
@@ -75,8 +78,8 @@ describe('joinGroup', () => {
     ['a group already counted this run: shown count only', '5', { viewedBefore: true }, 'once', [...launched, load], '6', 2, ['1700']],
     ['a second tap on one group: counted with the service once, the next reach is told', '19', {}, 'twice',
       [...launched, load, counted, reach(20), ...launched, load], '21', 3, ['1700']],
-    ['two quick taps interleaved: both launch and add one, one count with the service', '20', {}, 'interleaved',
-      [reach(20), launched[0], reach(20), launched[0], launched[1], launched[1], load, counted, load], '22', 3, ['1700']],
+    ['a double tap: the link opens once, counted once', '20', {}, 'interleaved',
+      [reach(20), ...launched, load, counted], '21', 2, ['1700']],
   ])('%s', async (_name, views, setup, taps, log, viewsAfter, clicksAfter, viewedAfter) => {
     const w = world(views, setup, taps === 'interleaved');
     const before = [w.list[0], w.list[2]];
@@ -90,7 +93,10 @@ describe('joinGroup', () => {
       await Promise.all(both);
     } else {
       await w.tap();
-      if (taps === 'twice') await w.tap();
+      if (taps === 'twice') {
+        w.clock.now += joinBurstMs;
+        await w.tap();
+      }
     }
     await new Promise((resolve) => setImmediate(resolve));
 
@@ -99,9 +105,39 @@ describe('joinGroup', () => {
     expect(w.home.clickCount).toBe(clicksAfter);
     expect(w.home.viewedGroups).toEqual(viewedAfter);
     expect([w.list[0], w.list[2]]).toEqual(before);
-    const joined = viewsAfter === views ? 0 : taps === 'once' ? 1 : 2;
+    const joined = viewsAfter === views ? 0 : taps === 'twice' ? 2 : 1;
     expect(w.redraw).toHaveBeenCalledTimes(joined);
     if (setup.refuse) expect(consoleLog).toHaveBeenCalledWith('Could not launch ' + link);
+  });
+
+  it.each([
+    [joinBurstMs - 1, 1],
+    [joinBurstMs, 2],
+  ])('a second tap %i ms after the first opens the link again: %i opening(s) in all', async (gap, openings) => {
+    const w = world('3', {});
+    await w.tap();
+    w.clock.now += gap;
+    await w.tap();
+    expect(w.log.filter((line) => line === launched[1])).toHaveLength(openings);
+  });
+
+  it('a tap whose note was cancelled holds back no tap after it', async () => {
+    const w = world('3', {});
+    const answers = [false, true];
+    runInAction(() => {
+      Object.assign(w.home, { linkHealth: { confirmJoin: async () => answers.shift() ?? true, joined: () => {} } });
+    });
+    await w.tap();
+    await w.tap();
+    expect(w.log.filter((line) => line === launched[1])).toHaveLength(1);
+  });
+
+  it('a double tap on one group does not hold back a tap on another', async () => {
+    const w = world('3', {});
+    const other = () => joinGroup(() => w.list, 0, w.redraw, { home: w.home, ads: w.ads, launcher: w.launcher, withViews });
+    await w.tap();
+    await other();
+    expect(w.log.filter((line) => line.startsWith('launch '))).toHaveLength(2);
   });
 
   it('reads the record anew at each step: a group that takes its place during the wait is the one counted', async () => {

@@ -22,6 +22,22 @@ export interface JoinHome {
   sendAndRetrieveMessage(body: string, to: string): Promise<unknown>;
   /** The note before a device's first join, and the question after a join. */
   readonly linkHealth?: Pick<LinkHealth, 'confirmJoin' | 'joined'>;
+  /** When each group's "Join" (by key) last went ahead, for `firstTapOfBurst`. */
+  readonly joinTaps: Map<string, number>;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+/** Taps on one group's "Join" within this long of the one that went ahead open nothing more. */
+export const joinBurstMs = 1000;
+
+/** Whether a tap on the "Join" of the group keyed `time` goes ahead: a double tap opens the link once. */
+export function firstTapOfBurst(home: JoinHome, time: string): boolean {
+  const now = home.now();
+  const last = home.joinTaps.get(time);
+  if (last !== undefined && now - last < joinBurstMs) return false;
+  home.joinTaps.set(time, now);
+  return true;
 }
 
 export type JoinAds = Pick<FacebooksAddsN, 'isInterstitialAdLoaded' | 'loadInterstitialAd' | 'sdk'>;
@@ -108,8 +124,9 @@ export async function joinGroup<T extends JoinRecord>(
   { home, ads, launcher, withViews }: JoinCollaborators<T>,
 ): Promise<void> {
   try {
-    // "Cancel" on the first join's note joins nothing.
+    // "Cancel" on the first join's note joins nothing, and holds back no later tap.
     if (!(await mayJoin(home))) return;
+    if (!firstTapOfBurst(home, recordAt(list, i).time)) return;
     const shown = parseViews(recordAt(list, i).views);
 
     const owner = recordAt(list, i);

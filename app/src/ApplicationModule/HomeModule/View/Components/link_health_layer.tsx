@@ -4,6 +4,8 @@ import { observer } from 'mobx-react-lite';
 import { createContext, useContext } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { Datum } from '../../Model/groups_model';
+import type { SavedGroups } from '../../ViewModel/saved_groups';
 import { detailParams, navigationRef, type RootStackParamList } from '../../../navigation';
 import { pageOrigin, shareGroup, useShareSheet, type ShareSheet } from '../../../platform/share_sheet';
 import { AlertDialog } from '../../../Uttils/alert_dialog';
@@ -44,7 +46,7 @@ export async function shareCardGroup(health: LinkHealth, sheet: ShareSheet, grou
 }
 
 /** The small button at a directory card's upper right that opens its options. */
-export function CardOptionsButton({ group, index, testID }: { group: CardGroup; index: number; testID: string }) {
+export function CardOptionsButton({ group, index, testID, record }: { group: CardGroup; index: number; testID: string; record?: Datum }) {
   const health = useLinkHealth();
   if (!health) return null;
   return (
@@ -54,7 +56,7 @@ export function CardOptionsButton({ group, index, testID }: { group: CardGroup; 
       accessibilityLabel={'More options for ' + group.groupName}
       hitSlop={8}
       style={styles.options}
-      onPress={() => health.openOptions({ ...group, index })}
+      onPress={() => health.openOptions({ ...group, index }, record)}
     >
       <MaterialIcons name="more-vert" size={18} color={AppColors.greyColor} />
     </Pressable>
@@ -87,8 +89,13 @@ function JoinQuestion({ health, group }: { health: LinkHealth; group: HealthGrou
   );
 }
 
-/** A card's options: its page, a share of its address, a report. */
-function CardOptions({ health, group, serviceRoot }: { health: LinkHealth; group: CardGroup; serviceRoot: string }) {
+/** "Save", or "Remove from saved" for a group saved already. */
+export function saveLabel(saved: SavedGroups, time: string): string {
+  return saved.isSaved(time) ? 'Remove from saved' : 'Save';
+}
+
+/** A card's options: saving it, its page, a share of its address, a report. */
+function CardOptions({ health, group, serviceRoot, saved, record }: { health: LinkHealth; group: CardGroup; serviceRoot: string; saved?: SavedGroups; record?: Datum }) {
   const sheet = useShareSheet();
   const openPage = () => {
     health.close();
@@ -98,9 +105,22 @@ function CardOptions({ health, group, serviceRoot }: { health: LinkHealth; group
     health.close();
     void shareCardGroup(health, sheet, group, serviceRoot, pageOrigin());
   };
+  const save =
+    saved && record
+      ? [
+          {
+            label: saveLabel(saved, record.time),
+            onPress: () => {
+              health.close();
+              saved.toggle(record);
+            },
+          },
+        ]
+      : [];
   return (
     <ChoiceSheet
       choices={[
+        ...save,
         { label: 'Open group page', onPress: openPage },
         { label: 'Share', onPress: share },
         { label: 'Report', onPress: () => health.openReport({ time: group.time, groupName: group.groupName }) },
@@ -111,12 +131,23 @@ function CardOptions({ health, group, serviceRoot }: { health: LinkHealth; group
   );
 }
 
-/** The sheets, dialogs and snack bar of reports and joins, over every screen. */
-export const LinkHealthLayer = observer(function LinkHealthLayer({ health, serviceRoot }: { health: LinkHealth; serviceRoot: string }) {
+/** The sheets, dialogs and snack bar of reports, saves and joins, over every screen. */
+export const LinkHealthLayer = observer(function LinkHealthLayer({
+  health,
+  serviceRoot,
+  saved,
+}: {
+  health: LinkHealth;
+  serviceRoot: string;
+  saved?: SavedGroups;
+}) {
   const { prompt, snack } = health;
+  const record = prompt?.kind === 'options' ? prompt.record : undefined;
   return (
     <>
-      {prompt?.kind === 'options' && <CardOptions health={health} group={prompt.group} serviceRoot={serviceRoot} />}
+      {prompt?.kind === 'options' && (
+        <CardOptions health={health} group={prompt.group} serviceRoot={serviceRoot} saved={saved} record={record} />
+      )}
       {prompt?.kind === 'report' && (
         <ChoiceSheet
           title="Report this group"

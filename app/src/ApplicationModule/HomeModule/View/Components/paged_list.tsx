@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import type { FacebooksAddsN } from '../../../fb_ads';
 import { useUrlLauncher } from '../../../platform/url_launcher';
 import { afterPaint } from '../../../Uttils/after_paint';
+import { useListColumns } from '../../../Uttils/wide_screen';
 import type { Datum } from '../../Model/groups_model';
 import type { HomeViewModel } from '../../ViewModel/home_view_model';
 import { GroupCard, type CardVariant } from './group_card';
@@ -104,6 +105,7 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
   }, []);
 
   const active = focused && footerInView;
+  const columns = useListColumns();
   const { load, finished, testID: footerTestID } = footer ?? {};
   const renderItem: ListRenderItem<ListRow> = useCallback(
     ({ item }) => {
@@ -134,6 +136,15 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
         onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
         viewabilityConfig={footer ? viewability : undefined}
         contentContainerStyle={bottomInset ? { paddingBottom: bottomInset } : undefined}
+        // The lists only grow at their end; kept on, it holds the footer in place while the first
+        // cards go in above it, and a list opens scrolled past them.
+        maintainVisibleContentPosition={keepTopInPlace}
+        // A wide screen's cards in columns, each column filled on its own, so that a card
+        // followed by its native ad leaves no gap beside it; the footer spans them all.
+        key={columns}
+        numColumns={columns}
+        masonry={columns > 1}
+        overrideItemLayout={columns > 1 ? footerSpansColumns : undefined}
       />
       {loading && (awaiting || firstCards) && (
         <View style={[StyleSheet.absoluteFill, firstCards && styles.hidden]}>
@@ -145,6 +156,10 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
 }
 
 const noRows: ListRow[] = [];
+const footerSpansColumns = (layout: { span?: number }, item: ListRow, _index: number, maxColumns: number) => {
+  if (item === 'footer') layout.span = maxColumns;
+};
+const keepTopInPlace = { disabled: true };
 const cardRows = (count: number) => Array.from({ length: count }, (_, i): ListRow => i);
 /**
  * Cards drawn in the frame of a list's first answer, the top of the screen; the others cost about
@@ -185,5 +200,5 @@ export function useJoinableCards(
     ),
     [variant, imageRoot, onJoin, nativeAd, testID],
   );
-  return { renderCard, version };
+  return { renderCard, version, onJoin, nativeAd, imageRoot };
 }
