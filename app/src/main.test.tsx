@@ -72,10 +72,10 @@ function scriptedLayers() {
   return { layers, events, finish, notifications, push };
 }
 
-const waited = ['view', 'analytics', 'store', 'notifications', 'launch message'];
+const waited = ['analytics', 'store', 'notifications', 'launch message'];
 
 describe('startUp', () => {
-  it('lets each waited step finish before the next starts, and only then starts the root', async () => {
+  it('lets each waited step finish before the next starts, and only then starts the root, the fonts still loading', async () => {
     const { layers, events, finish } = scriptedLayers();
     const started = startUp(layers, () => events.push('root'));
     for (const name of waited) {
@@ -87,7 +87,6 @@ describe('startUp', () => {
     await started;
     expect(events).toEqual([
       'start view',
-      'end view',
       'start analytics',
       'end analytics',
       'ad network {"iOSAdvertiserTrackingEnabled":"false"}',
@@ -140,10 +139,10 @@ describe('startUp', () => {
     ]);
   });
 
-  it.each(waited)('still starts the root when %s fails, and logs the failure', async (failing) => {
+  it.each(['view', ...waited])('still starts the root when %s fails, and logs the failure', async (failing) => {
     const { layers, events, finish } = scriptedLayers();
     const started = startUp(layers, () => events.push('root'));
-    for (const name of waited) await finish(name, name === failing ? new Error('boom') : undefined);
+    for (const name of ['view', ...waited]) await finish(name, name === failing ? new Error('boom') : undefined);
     await started;
     expect(events).toContain('root');
     expect(events.filter((event) => event.startsWith('log '))).toEqual([expect.stringContaining('boom')]);

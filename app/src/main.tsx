@@ -36,6 +36,7 @@ import { registerServiceWorker } from './ApplicationModule/platform/service_work
 import { linkingUrlLauncher } from './ApplicationModule/platform/url_launcher';
 import { registry } from './ApplicationModule/registry';
 import { ServiceClient } from './ApplicationModule/service_client';
+import { startGate } from './ApplicationModule/start_gate';
 import { brandGreen, windowBackdrop } from './ApplicationModule/Uttils/app_colors';
 import { MaterialIcons } from './ApplicationModule/Uttils/app_icons';
 import { appFonts } from './ApplicationModule/Uttils/default_text_view';
@@ -43,7 +44,7 @@ import { phoneColumnMaxWidth, useWideScreen } from './ApplicationModule/Uttils/w
 
 /** The platform services that start-up prepares, in the order it prepares them. */
 export interface StartUpLayers {
-  /** What the first frame needs: the font families. */
+  /** What the first screen after the splash needs: the font families; started, not waited for. */
   prepareView(): Promise<void>;
   analytics: { init(): Promise<void> };
   adNetwork: Pick<AdNetwork, 'initialize'>;
@@ -56,8 +57,9 @@ export interface StartUpLayers {
 }
 
 /**
- * Prepares the platform in its fixed order and then starts the root. The ad network and the
- * orientation lock are started and not waited for; every other step waits for the one before.
+ * Prepares the platform in its fixed order and then starts the root. The fonts, the ad network
+ * and the orientation lock are started and not waited for (the splash waits for the fonts
+ * before it gives way); every other step waits for the one before.
  */
 export async function startUp(layers: StartUpLayers, startRoot: () => void): Promise<LocalNotifications> {
   const log = layers.log ?? console.log;
@@ -78,7 +80,8 @@ export async function startUp(layers: StartUpLayers, startRoot: () => void): Pro
     }
   };
 
-  await waitFor('view', () => layers.prepareView());
+  // The splash draws no text of these fonts: they load while it shows.
+  startGate().hold(waitFor('view', () => layers.prepareView()));
   await waitFor('analytics', () => layers.analytics.init());
   startOnly('ad network', () => layers.adNetwork.initialize({ iOSAdvertiserTrackingEnabled: 'false' }));
   await waitFor('key-value store', () => layers.store.init());
@@ -164,7 +167,12 @@ function createProduct(): Product {
   const client = new ServiceClient({ settings, fetch });
   // One store for the run: the country, the web's device id, the relay's and analytics' keys.
   const store = new AsyncKeyValueStore();
-  const adNetwork = new HouseAds({ client, launcher: linkingUrlLauncher });
+  // The first native ad of a list is fetched during the splash, so it opens with its cards.
+  const adNetwork = new HouseAds({
+    client,
+    launcher: linkingUrlLauncher,
+    ahead: [{ placementId: settings.nativePlacementId, kind: 'native' }],
+  });
   const push = new PushRelayMessaging({ client, tray: localNotificationFacility, store, channel: createDeviceChannel() });
   const analytics = Analytics.shared(() => new Analytics(new AnalyticsLayer({ client, store })));
   const api = new ApiServices({ client });

@@ -1,7 +1,7 @@
 // From the latest list's first answer arriving to its first card painted, in the web build on
 // the real service, in Chromium at phone size. Each run is a new phone (own storage): splash,
 // country, home screen, page 1.
-//   E2E_PORT=18917 npx tsx e2e/bench/first_cards.ts [--runs 7] [--cpu-slowdown 1] [--baseline WEB_BUILD_DIR] [--profile]
+//   E2E_PORT=18917 npx tsx e2e/bench/first_cards.ts [--runs 7] [--cpu-slowdown 1] [--baseline WEB_BUILD_DIR] [--profile] [--max-wait 10]
 // The answer's arrival is its resource timing `responseEnd`; the card's paint is its text's
 // element timing (with the frame after its insertion as a cross-check, and in its stead where no
 // paint is reported within 3 s; such runs are counted). Long tasks of the main
@@ -9,7 +9,6 @@
 // build of this tree instead, with a CPU profile from the request to the card's frame, and lists
 // the functions with the most self time between the answer and the paint; `--trace` records a
 // `devtools.timeline` trace instead and lists the main thread's events in that span.
-import os from 'node:os';
 import path from 'node:path';
 
 import { fileURLToPath } from 'node:url';
@@ -19,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { ensureWebBuild } from '../../scripts/lib/setup.mjs';
 import { buildWeb, launchBrowser, newPhone, origin, startService } from '../harness.ts';
+import { maxWaitMinutes, quantile, waitForQuiet } from './measure.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -227,12 +227,6 @@ async function oneRun(page: Page): Promise<Run> {
   };
 }
 
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  return sorted[low] + (sorted[Math.ceil(at)] - sorted[low]) * (at - low);
-};
 const ms = (value: number) => value.toFixed(1);
 
 if (!process.env.CHROMIUM_PATH) {
@@ -271,11 +265,17 @@ async function measure(build: Build, run: number): Promise<void> {
 
 if (profiling) ensureWebBuild(profileBuild, { SERVICE_ROOT: `${origin}/api` }, ['--no-minify']);
 else buildWeb();
-const loadBefore = os.loadavg()[0];
-// Side by side: the builds take turns, so the machine's load falls on both alike.
-for (let run = 0; run < runs; run += 1) for (const build of builds) await measure(build, run);
+const loads: string[] = [];
+// Side by side: the builds take turns, so the machine's load falls on both alike; each run waits
+// for a quiet machine.
+for (let run = 0; run < runs; run += 1) {
+  for (const build of builds) {
+    loads.push(await waitForQuiet(console.log, maxWaitMinutes(args)));
+    await measure(build, run);
+  }
+}
 
-console.log(`\n${runs} runs of each, CPU slowdown ${cpuSlowdown}×, load average ${loadBefore.toFixed(1)} → ${os.loadavg()[0].toFixed(1)}`);
+console.log(`\n${runs} runs of each, CPU slowdown ${cpuSlowdown}×; 1-minute load average before each run: ${loads.join(', ')}`);
 const medians: number[] = [];
 for (const { name, results } of builds) {
   const painted = results.map((result) => result.afterAnswer);

@@ -1,15 +1,9 @@
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { CatLists } from './CategoreyModule/View/cat_list';
-import { SearchLitView } from './CategoreyModule/View/serch_groups_view';
-import { CreateGroupsView } from './CreateGroupModule/View/create_groups_view';
-import { CountriesView } from './HomeModule/View/countries_view';
-import { GroupDetailView } from './HomeModule/View/group_detail_view';
-import { HomeView } from './HomeModule/View/home_view';
-import { SavedGroupsView } from './HomeModule/View/saved_groups_view';
 import { slideIn, type RootStackParamList, type RouteName } from './navigation';
 import { scoped } from './registry';
+import { lazyScreens } from './screen_code';
 import { SplashView } from './splash_view';
 
 interface RouteEntry {
@@ -21,13 +15,13 @@ interface RouteEntry {
 // instances it first creates go when it closes. Add group and group detail take `slideIn`.
 const routes: { [K in RouteName]?: RouteEntry } = {
   Splash: { component: scoped(SplashView) },
-  Home: { component: scoped(HomeView) },
-  Search: { component: scoped(SearchLitView) },
-  CategoryList: { component: scoped(CatLists) },
-  SavedGroups: { component: scoped(SavedGroupsView) },
-  CreateGroup: { component: scoped(CreateGroupsView), options: slideIn },
-  GroupDetail: { component: scoped(GroupDetailView), options: slideIn },
-  Countries: { component: scoped(CountriesView) },
+  Home: { component: scoped(lazyScreens.Home.Component) },
+  Search: { component: scoped(lazyScreens.Search.Component) },
+  CategoryList: { component: scoped(lazyScreens.CategoryList.Component) },
+  SavedGroups: { component: scoped(lazyScreens.SavedGroups.Component) },
+  CreateGroup: { component: scoped(lazyScreens.CreateGroup.Component), options: slideIn },
+  GroupDetail: { component: scoped(lazyScreens.GroupDetail.Component), options: slideIn },
+  Countries: { component: scoped(lazyScreens.Countries.Component) },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

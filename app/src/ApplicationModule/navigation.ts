@@ -157,16 +157,26 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+/** The screens that the address the app was opened at opens, from the bottom up; none for the home address. */
+function startRoutes(): { name: RouteName; params?: object }[] {
+  const splash = navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined;
+  const next = splash?.name === 'Splash' ? (splash.params as { next?: string } | undefined)?.next : undefined;
+  const target = (next && stateFromPath(next, linkingConfig)) || undefined;
+  return (target?.routes ?? []) as { name: RouteName; params?: object }[];
+}
+
+/** The names of the screens that leaving the splash opens: the home screen and those above it. */
+export function startScreenNames(): RouteName[] {
+  return ['Home', ...startRoutes().map((route) => route.name).filter((name) => name !== 'Home')];
+}
+
 /**
  * Leaves the splash for the screen of the address the app was opened at, with the home
  * screen below it: first the home screen alone, then each screen above it on top, so the
  * browser's history has an entry for each and back goes home.
  */
 export function openStartScreen(): void {
-  const splash = navigationRef.getCurrentRoute();
-  const next = splash?.name === 'Splash' ? (splash.params as { next?: string } | undefined)?.next : undefined;
-  const target = (next && stateFromPath(next, linkingConfig)) || undefined;
-  const [home, ...above] = (target?.routes ?? []) as { name: RouteName; params?: object; state?: PartialState<NavigationState> }[];
+  const [home, ...above] = startRoutes() as { name: RouteName; params?: object; state?: PartialState<NavigationState> }[];
   // The home screen with the tab the address names.
   navigationRef.reset({ index: 0, routes: [{ name: 'Home', state: home?.name === 'Home' ? home.state : undefined }] });
   if (above.length === 0) return;

@@ -3,9 +3,11 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import type { FacebooksAddsN } from './fb_ads';
 import { HomeViewModel } from './HomeModule/ViewModel/home_view_model';
-import { openStartScreen } from './navigation';
+import { openStartScreen, startScreenNames } from './navigation';
 import { sleep, systemClock, type Clock } from './platform/clock';
 import { registry } from './registry';
+import { loadScreens } from './screen_code';
+import { startGate } from './start_gate';
 import { brandGreen } from './Uttils/app_colors';
 import { useAdsController } from './Uttils/appbar';
 import { UnseenHeading } from './Uttils/heading';
@@ -28,10 +30,14 @@ export function SplashView() {
   const ads = useAdsController();
 
   useEffect(() => {
+    // The code of the screens it opens comes while the splash shows.
+    const gate = startGate();
+    gate.hold(loadScreens(startScreenNames()));
     // Started together, none waited for; the country detection opens the home screen, or
-    // the screen of the address the app was opened at above it.
+    // the screen of the address the app was opened at above it, once their code and fonts
+    // are there too.
     void home.DetDeviceId();
-    void home.getcountry(openStartScreen);
+    void home.getcountry(() => void gate.ready().then(openStartScreen));
     void goNext(ads);
   }, [home, ads]);
 

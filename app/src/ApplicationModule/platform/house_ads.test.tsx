@@ -141,6 +141,24 @@ describe('HouseAds views', () => {
     }
   });
 
+  it.each([
+    ['a creative', creative('n1', 'native'), 350],
+    ['no fill', null, 1],
+  ])('a native view after %s fetched ahead: %i high in its first frame, and one more creative asked for', async (_, fill, first) => {
+    fills['1_3'] = fill;
+    const launcher = new ScriptedUrlLauncher();
+    const sdk = new HouseAds({ client: testClient(server.origin + '/api'), launcher, log: () => {}, ahead: [{ placementId: '1_3', kind: 'native' }] });
+    await sdk.initialize();
+    expect(creativeRequests()).toHaveLength(1);
+    const heard: NativeAdEvent[] = [];
+    render(<sdk.NativeView placementId="1_3" height={350} onEvent={(event) => heard.push(event)} />);
+    expect(height('ad.native')).toBe(first);
+    await waitFor(() => expect(heard).toEqual(fill ? ['loaded', 'impressionLogged'] : ['error']), slow);
+    expect(height('ad.native')).toBe(first);
+    // With a creative taken, the next is fetched for the view after; without, the view asked for its own.
+    await until(() => creativeRequests().length === 2, 'a second creative request');
+  });
+
   it('counts a banner that brings no ad with the service', async () => {
     const { ads: sdk } = network();
     render(<sdk.BannerView placementId="1_1" width={320} height={50} />);

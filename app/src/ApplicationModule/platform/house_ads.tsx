@@ -45,6 +45,12 @@ type CreativeAnswer = { fill: true; creative: Creative } | { fill: false } | { f
 
 export interface HouseAdsOptions {
   client: Pick<ServiceClient, 'adCreative' | 'adEvent' | 'adImageAddress'>;
+  /**
+   * Placements whose creative `initialize` asks for ahead of their first view, and each view
+   * that takes it ahead for the next: such a view opens at its full height in its first frame,
+   * so the cards below it are placed once and never pushed down.
+   */
+  ahead?: { placementId: string; kind: AdKind }[];
   launcher: UrlLauncher;
   clock?: Clock;
   log?: (line: string) => void;
@@ -66,6 +72,8 @@ export class HouseAds implements AdNetwork {
   readonly NativeView: ComponentType<NativeViewProps>;
 
   private loaded: PlacedAd | null = null;
+  /** Creatives fetched ahead, by placement and kind, each for the next view that asks. */
+  private readonly fetchedAhead = new Map<string, { answer?: CreativeAnswer }>();
   private handler: InterstitialHandler | undefined;
   private loads = 0;
   private readonly clock: Clock;
@@ -80,9 +88,28 @@ export class HouseAds implements AdNetwork {
   }
 
   async initialize(): Promise<boolean> {
-    // Nothing to set up: creatives are asked for per load, and no event names the device, so
-    // there is no advertiser tracking to switch off.
+    // No event names the device, so there is no advertiser tracking to switch off. Done once
+    // the creatives asked for ahead have come (start-up does not wait for it).
+    await Promise.all((this.options.ahead ?? []).map(({ placementId, kind }) => this.fetchAhead(placementId, kind)));
     return true;
+  }
+
+  private async fetchAhead(placementId: string, kind: AdKind): Promise<void> {
+    const slot: { answer?: CreativeAnswer } = {};
+    this.fetchedAhead.set(`${kind} ${placementId}`, slot);
+    slot.answer = await this.creative(placementId, kind);
+  }
+
+  /**
+   * The creative fetched ahead for this placement, once it has come, taken by the one view that
+   * asks first; the next is then fetched ahead for the view after. None for a placement not
+   * fetched ahead, or whose answer has not come or brought no ad: that view loads its own.
+   */
+  takeFetchedAhead(placementId: string, kind: AdKind): Creative | undefined {
+    const slot = this.fetchedAhead.get(`${kind} ${placementId}`);
+    if (!slot?.answer || !('creative' in slot.answer)) return undefined;
+    void this.fetchAhead(placementId, kind);
+    return slot.answer.creative;
   }
 
   async loadInterstitialAd(placementId: string, handler: InterstitialHandler): Promise<boolean> {
@@ -204,8 +231,16 @@ type Phase = { state: 'loading' } | { state: 'failed'; noFill: boolean } | { sta
 
 /** Loads one creative for the life of a view; a rebuilt view keeps it. */
 function usePlacedAd(network: HouseAds, placementId: string, kind: AdKind): Phase {
-  const [phase, setPhase] = useState<Phase>({ state: 'loading' });
+  const [phase, setPhase] = useState<Phase>(() => {
+    const ahead = network.takeFetchedAhead(placementId, kind);
+    return ahead ? { state: 'loaded', ad: { placementId, creative: ahead } } : { state: 'loading' };
+  });
+  const hadAhead = useRef(phase.state === 'loaded');
   useEffect(() => {
+    if (hadAhead.current) {
+      hadAhead.current = false;
+      return;
+    }
     let live = true;
     void network.creative(placementId, kind).then((answer) => {
       if (!live) return;

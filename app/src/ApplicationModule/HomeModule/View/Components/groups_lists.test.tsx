@@ -1,6 +1,9 @@
 import '@shopify/flash-list/jestSetup';
 
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import type { ServerResponse } from 'node:http';
 
 import { json, sharedTestServer } from '../../../__fixtures__/http_server';
@@ -10,6 +13,8 @@ import { ScriptedUrlLauncher } from '../../../platform/__fixtures__/url_launcher
 import { UrlLauncherContext } from '../../../platform/url_launcher';
 import { fakePage } from '../../Model/__fixtures__/groups';
 import { GroupsLists } from './groups_lists';
+
+const Cover = () => <Text>cover</Text>;
 
 const server = sharedTestServer();
 let log: jest.SpyInstance;
@@ -62,6 +67,28 @@ describe('GroupsLists', () => {
     expect(latestRequests()).toHaveLength(0);
 
     render(tab());
+    await screen.findByTestId('home.latest.card.2');
+    expect(latestRequests()).toHaveLength(1);
+  });
+
+  it('under a screen opened above it at start, asks for page 1 only once uncovered', async () => {
+    const { tab } = setUp();
+    replies(page(3, '3'));
+    const Stack = createNativeStackNavigator<{ Home: undefined; Cover: undefined }>();
+    const navigation = createNavigationContainerRef<{ Home: undefined; Cover: undefined }>();
+    render(
+      <NavigationContainer ref={navigation} initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Cover' }] }}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={tab} />
+          <Stack.Screen name="Cover" component={Cover} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await screen.findByText('cover');
+    await settle(300);
+    expect(latestRequests()).toHaveLength(0);
+
+    act(() => navigation.goBack());
     await screen.findByTestId('home.latest.card.2');
     expect(latestRequests()).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { registry } from '../../../registry';
@@ -12,7 +12,7 @@ import { useAdsController } from '../../../Uttils/appbar';
 import { SemiboldText } from '../../../Uttils/default_text_view';
 import { HomeViewModel } from '../../ViewModel/home_view_model';
 import { useBottomInset } from './bottom_inset';
-import { PagedList, useJoinableCards } from './paged_list';
+import { PagedList, useJoinableCards, useScreenFocused } from './paged_list';
 
 /** The home screen's first tab: the latest groups of the user's country, a page at a time. */
 export const GroupsLists = observer(function GroupsLists() {
@@ -24,16 +24,22 @@ export const GroupsLists = observer(function GroupsLists() {
 
   // Another country starts the list over, empty.
   const country = home.country;
-  useEffect(() => {
-    // The first page is asked for once the screen's first frame is drawn, so that its answer
-    // finds nothing left to do but draw the cards.
-    const cancelFirst = home.latestGroups.length === 0 ? afterPaint(() => void home.fetchdata()) : undefined;
-    return () => {
-      cancelFirst?.();
-      home.cancelRetry();
-    };
-  }, [home, country]);
+  useEffect(() => () => home.cancelRetry(), [home, country]);
   useEffect(() => ads.loadInterstitialAd(), [ads]);
+
+  // The first page is asked for once the screen's first frame is drawn, so that its answer
+  // finds nothing left to do but draw the cards; under a screen opened above it at start (from
+  // an address), once it is uncovered.
+  const focused = useScreenFocused();
+  // The country page 1 was last asked for: another country starts the list over.
+  const asked = useRef<string | null>(null);
+  useEffect(() => {
+    if (!focused || asked.current === country || home.latestGroups.length > 0) return undefined;
+    return afterPaint(() => {
+      asked.current = country;
+      void home.fetchdata();
+    });
+  }, [home, focused, country]);
 
   const retry = useCallback(() => {
     runInAction(() => {

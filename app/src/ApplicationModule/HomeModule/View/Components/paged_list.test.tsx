@@ -73,7 +73,7 @@ describe('PagedList opening empty', () => {
   }
   const five = ['a', 'b', 'c', 'd', 'e'];
 
-  it('keeps the list mounted under the placeholder; the first answer draws its first cards, the rest and the footer after that frame', async () => {
+  it('keeps the list mounted under the placeholder; the first answer draws its first cards, the rest and the footer in the frames after', async () => {
     const view = render(<Opening groups={[]} />);
     expect(screen.getByTestId('list.shimmer')).toBeTruthy();
     expect(screen.getByTestId('list')).toBeTruthy();
@@ -85,9 +85,10 @@ describe('PagedList opening empty', () => {
     expect(screen.queryByTestId('list.footer')).toBeNull();
     expect(screen.getByTestId('list.shimmer', { includeHiddenElements: true })).not.toBeVisible();
 
-    // The frame is drawn and painted.
-    await settle(50);
-    expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5);
+    // Each painted frame brings two more cards; the footer comes with the last of them.
+    await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(4));
+    expect(screen.queryByTestId('list.footer')).toBeNull();
+    await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5));
     expect(screen.getByTestId('list.footer')).toBeTruthy();
     expect(screen.queryByTestId('list.shimmer')).toBeNull();
   });
@@ -99,8 +100,7 @@ describe('PagedList opening empty', () => {
     expect(screen.getByTestId('list.shimmer')).toBeTruthy();
     view.rerender(<Opening groups={five} />);
     expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(firstCardCount);
-    await settle(50);
-    expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5);
+    await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5));
   });
 
   it('opened with groups already loaded, draws them all and the footer at once', () => {

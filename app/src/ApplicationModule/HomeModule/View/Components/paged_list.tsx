@@ -80,14 +80,25 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
   const focused = useScreenFocused();
   const [footerInView, setFooterInView] = useState(false);
   // While the first page is awaited the list is already there, empty, under the placeholder, so
-  // that the answer only adds rows. From then until that frame is painted (`opening`) it draws
-  // the first cards alone and keeps the placeholder, hidden: the rest and the placeholder's
-  // teardown follow the paint.
+  // that the answer only adds rows. From then on (`opening`) it draws the first cards alone and
+  // keeps the placeholder, hidden; after each frame is painted a few more cards follow, each
+  // step a short task of its own, and once the screen is full the rest, the footer and the
+  // placeholder's teardown.
   const awaiting = loading !== undefined && loading.isLoading && groups.length === 0;
   const [opening, setOpening] = useState(awaiting);
-  if (awaiting && !opening) setOpening(true);
+  const [drawnCount, setDrawnCount] = useState(firstCardCount);
+  if (awaiting && !opening) {
+    setOpening(true);
+    setDrawnCount(firstCardCount);
+  }
   const firstCards = opening && groups.length > 0;
-  useEffect(() => (firstCards ? afterPaint(() => setOpening(false)) : undefined), [firstCards]);
+  useEffect(() => {
+    if (!firstCards) return undefined;
+    return afterPaint(() => {
+      if (drawnCount + cardsPerFrame >= Math.min(groups.length, screenfulCount)) setOpening(false);
+      else setDrawnCount(drawnCount + cardsPerFrame);
+    });
+  }, [firstCards, drawnCount, groups.length]);
 
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ListRow>[] }) => {
     setFooterInView(viewableItems.some((token) => token.item === 'footer'));
@@ -109,7 +120,7 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
   const rows = awaiting
     ? noRows
     : firstCards
-      ? cardRows(Math.min(groups.length, firstCardCount))
+      ? cardRows(Math.min(groups.length, drawnCount))
       : footer
         ? listRows(groups.length)
         : cardRows(groups.length);
@@ -155,6 +166,9 @@ const cardRows = (count: number) => Array.from({ length: count }, (_, i): ListRo
  * 10 ms each on the web and follow in the next.
  */
 export const firstCardCount = 2;
+/** Cards added in each frame after the first, until a phone's screen (about ten) is full. */
+const cardsPerFrame = 2;
+const screenfulCount = 10;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

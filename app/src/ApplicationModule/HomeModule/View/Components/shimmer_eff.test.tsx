@@ -13,7 +13,11 @@ describe('ShimmerEff', () => {
   it('draws 30 card outlines that fade back and forth, switching every second over 1.2 s, until it goes', async () => {
     const timing = jest.spyOn(Animated, 'timing');
     const view = render(<ShimmerEff testID="home.shimmer" />);
-    expect(screen.getAllByTestId(/^home\.shimmer\.row\.\d+$/)).toHaveLength(30);
+    const rows = () => screen.getAllByTestId(/^home\.shimmer\.row\.\d+$/);
+    // First the rows the window shows (a 1334-high window: 15), the rest once that frame is painted.
+    expect(rows()).toHaveLength(15);
+    await act(async () => jest.advanceTimersByTime(50));
+    expect(rows()).toHaveLength(30);
     // Four shapes a row, all on one pulse.
     expect(screen.getAllByTestId('shimmer.pulse')).toHaveLength(120);
 

@@ -1,10 +1,23 @@
-import { memo, useEffect, useState } from 'react';
-import { Animated, Platform, ScrollView, StyleSheet, View, type DimensionValue } from 'react-native';
+import { memo, startTransition, useEffect, useState } from 'react';
+import { Animated, Dimensions, Platform, ScrollView, StyleSheet, View, type DimensionValue } from 'react-native';
 
 import { AppColors } from '../../../Uttils/app_colors';
+import { afterPaint } from '../../../Uttils/after_paint';
 
 export const shimmerRows = 30;
 const rows = Array.from({ length: shimmerRows }, (_, i) => i);
+/** A row's height with its margins: 65 of shape, 8 of padding above and below, 5 of margin each side. */
+const rowHeight = 65 + 2 * 8 + 2 * 5;
+
+/**
+ * The rows drawn in the placeholder's first frame: those a window can show. The rest, below
+ * the fold, follow after that frame is painted, so opening a screen costs only what it shows.
+ */
+function useRowsShown(): number {
+  const [shown, setShown] = useState(() => Math.min(shimmerRows, Math.ceil(Dimensions.get('window').height / rowHeight)));
+  useEffect(() => (shown < shimmerRows ? afterPaint(() => startTransition(() => setShown(shimmerRows))) : undefined), [shown]);
+  return shown;
+}
 
 // The two light greys every placeholder shape fades between.
 
@@ -47,9 +60,10 @@ function Shape({ pulse, width, height, round }: { pulse: Animated.Value; width: 
  */
 export const ShimmerEff = memo(function ShimmerEff({ testID = 'shimmer' }: { testID?: string }) {
   const pulse = usePulse();
+  const shown = useRowsShown();
   return (
     <ScrollView testID={testID}>
-      {rows.map((i) => (
+      {rows.slice(0, shown).map((i) => (
         <View key={i} style={styles.card} testID={`${testID}.row.${i}`}>
           <Shape pulse={pulse} width={65} height={65} round />
           <View style={styles.bars}>
