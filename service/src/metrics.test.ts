@@ -91,7 +91,12 @@ await describePostgres('metrics on PostgreSQL', (databaseUrl) => {
     const service = await startService({ databaseUrl: databaseUrl(), metricsToken: token });
     try {
       await get(service.api, `/fetchgroupss.php${q({ page: 1, country: 'Metricland' })}`);
-      const found = samples((await scrape(service.api, bearer)).text);
+      // Start-up's own sweeps may still hold a connection for a moment; none stays lent out.
+      let found = samples((await scrape(service.api, bearer)).text);
+      for (let tries = 0; found.get('database_pool_in_use') !== 0 && tries < 50; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        found = samples((await scrape(service.api, bearer)).text);
+      }
       assert.equal(found.get('database_pool_in_use'), 0, 'nothing lent out between requests');
       assert.equal(found.get('database_pool_waiting'), 0);
     } finally {
