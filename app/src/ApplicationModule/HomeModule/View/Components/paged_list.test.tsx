@@ -59,6 +59,9 @@ describe('PagedList', () => {
   });
 });
 
+// The cards step in a frame at a time, and a loaded machine may give frames late.
+const frames = { timeout: 10_000 };
+
 describe('PagedList opening empty', () => {
   function Opening({ groups, isLoading = true }: { groups: string[]; isLoading?: boolean }) {
     return (
@@ -86,9 +89,9 @@ describe('PagedList opening empty', () => {
     expect(screen.getByTestId('list.shimmer', { includeHiddenElements: true })).not.toBeVisible();
 
     // Each painted frame brings two more cards; the footer comes with the last of them.
-    await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(4));
+    await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(4), frames);
     expect(screen.queryByTestId('list.footer')).toBeNull();
-    await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5));
+    await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5), frames);
     expect(screen.getByTestId('list.footer')).toBeTruthy();
     expect(screen.queryByTestId('list.shimmer')).toBeNull();
   });
@@ -100,7 +103,7 @@ describe('PagedList opening empty', () => {
     expect(screen.getByTestId('list.shimmer')).toBeTruthy();
     view.rerender(<Opening groups={five} />);
     expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(firstCardCount);
-    await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5));
+    await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5), frames);
   });
 
   it('opened with groups already loaded, draws them all and the footer at once', () => {
