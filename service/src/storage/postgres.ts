@@ -9,7 +9,7 @@ import pg from 'pg';
 import type { PictureStore } from '../images.ts';
 import { migrations } from './migrations.ts';
 import { numberedPlaceholders, postgresQuery } from './query.ts';
-import { SearchOrders } from './search_orders.ts';
+import { SearchOrders, WalkMarks } from './search_orders.ts';
 import { SearchTotals } from './search_totals.ts';
 import { VersionBatch } from './version_batch.ts';
 import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram } from './rows.ts';
@@ -327,6 +327,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
   const searchTotals = options.searchTotals ?? new SearchTotals();
   const searchOrders = new SearchOrders();
+  const walkMarks = new WalkMarks();
 
   const versions = new VersionBatch(async (keys) => {
     const { rows } = await run<{ scope: string; version: number }>('SELECT scope, version FROM list_versions WHERE scope = ANY($1)', [keys]);
@@ -383,11 +384,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const offset = (page - 1) * pageSize;
     if (offset >= total) return { rows: [], total };
     const all = await keptTotal('status = $1 AND country = $2', [groupStatus.approved, country]);
-    if (walkByViews(offset, total, all)) return { rows: await searchWalkByViews(q, country, matches.values[1] as string, offset), total };
+    const version = () => versions.version(`country:${country}`);
+    if (walkByViews(offset, total, all)) {
+      const like = matches.values[1] as string;
+      const rows = await walkMarks.page(country, folded, offset, pageSize, version, (from, skip, limit) =>
+        searchWalkByViews(q, country, like, from, skip, limit),
+      );
+      return { rows, total };
+    }
     const ids = await searchOrders.ids(
       country,
       folded,
-      () => versions.version(`country:${country}`),
+      version,
       async () => (await run<{ id: number }>(`SELECT g.id FROM groups g WHERE ${matches.where} ORDER BY g.views DESC, g.id DESC`, matches.values)).rows.map((row) => Number(row.id)),
     );
     return { rows: await rowsByIds(q, ids.subarray(offset, offset + pageSize)), total };

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { migrations } from './migrations.ts';
 import { PreparedStatements, sqliteQuery } from './query.ts';
-import { SearchOrders } from './search_orders.ts';
+import { SearchOrders, WalkMarks } from './search_orders.ts';
 import { SearchTotals } from './search_totals.ts';
 import { VersionBatch } from './version_batch.ts';
 import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram, type GroupRow } from './rows.ts';
@@ -150,7 +150,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
 
   const searchTotals = options.searchTotals ?? new SearchTotals();
   const searchOrders = new SearchOrders();
-  const countryVersion = (country: string) => versionOf.get(`country:${country}`)?.version ?? 0;
+  const walkMarks = new WalkMarks();
   // An autocommit read costs about ten times a read inside an open transaction: the versions the
   // requests of one event-loop turn ask for are read after it, together, in one.
   const readVersions = db.transaction((keys: string[]) => new Map(keys.map((key) => [key, versionOf.get(key)?.version ?? 0])));
@@ -179,11 +179,18 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
       const total = kept ?? (await counted());
       if (offset >= total) return { rows: [], total };
       const all = countryTotal.get(groupStatus.approved, country)!.total;
-      if (walkByViews(offset, total, all)) return { rows: await searchWalkByViews(q, country, containsPattern(folded), offset), total };
+      const version = () => versions.version(`country:${country}`);
+      if (walkByViews(offset, total, all)) {
+        const like = containsPattern(folded);
+        const rows = await walkMarks.page(country, folded, offset, pageSize, version, (from, skip, limit) =>
+          searchWalkByViews(q, country, like, from, skip, limit),
+        );
+        return { rows, total };
+      }
       const ids = await searchOrders.ids(
         country,
         folded,
-        async () => countryVersion(country),
+        version,
         async () =>
           statements
             .get<number>(

@@ -4,6 +4,7 @@
 // a transaction there runs the texts of `sql` below with its own driver.
 import { missingMigrations } from './migrations.ts';
 import type { Query } from './query.ts';
+import type { WalkMark } from './search_orders.ts';
 import {
   blockStart,
   blockStartSql,
@@ -477,11 +478,15 @@ export async function rowsByIds(q: Query, ids: ArrayLike<number>): Promise<Liste
   return wanted.map((id) => byId.get(id)).filter((row) => row !== undefined);
 }
 
-/** A search's rows walked from the country's index by views; `like` is the folded name's pattern. */
-export function searchWalkByViews(q: Query, country: string, like: string, offset: number): Promise<ListedGroup[]> {
+/**
+ * A search's rows walked from the country's index by views (`like` is the folded name's pattern):
+ * `limit` rows after the first `skip` matches past `from`, or from the top.
+ */
+export function searchWalkByViews(q: Query, country: string, like: string, from: WalkMark | undefined, skip: number, limit: number): Promise<ListedGroup[]> {
+  const after = from ? ' AND (g.views, g.id) < (?, ?)' : '';
   return q.all<ListedGroup>(
-    `SELECT ${listedColumns(false)} FROM groups g WHERE g.status = ? AND g.country = ? AND g.name_folded LIKE ? ESCAPE '\\'
+    `SELECT ${listedColumns(false)} FROM groups g WHERE g.status = ? AND g.country = ? AND g.name_folded LIKE ? ESCAPE '\\'${after}
      ORDER BY g.views DESC, g.id DESC LIMIT ? OFFSET ?`,
-    [groupStatus.approved, country, like, pageSize, offset],
+    [groupStatus.approved, country, like, ...(from ? [from.views, from.id] : []), limit, skip],
   );
 }
