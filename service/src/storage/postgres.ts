@@ -9,7 +9,7 @@ import pg from 'pg';
 import type { PictureStore } from '../images.ts';
 import { migrations } from './migrations.ts';
 import { numberedPlaceholders, postgresQuery } from './query.ts';
-import { SearchOrders, WalkMarks } from './search_orders.ts';
+import { SearchOrders, ViewsStarts, WalkMarks } from './search_orders.ts';
 import { SearchTotals } from './search_totals.ts';
 import { VersionBatch } from './version_batch.ts';
 import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram } from './rows.ts';
@@ -328,6 +328,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const searchTotals = options.searchTotals ?? new SearchTotals();
   const searchOrders = new SearchOrders();
   const walkMarks = new WalkMarks();
+  const viewsStarts = new ViewsStarts();
 
   const versions = new VersionBatch(async (keys) => {
     const { rows } = await run<{ scope: string; version: number }>('SELECT scope, version FROM list_versions WHERE scope = ANY($1)', [keys]);
@@ -410,7 +411,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       if (order === 'views') {
         const where = category === undefined ? 'status = $1 AND country = $2' : 'status = $1 AND country = $2 AND category = $3';
         const values = category === undefined ? [groupStatus.approved, country] : [groupStatus.approved, country, category];
-        return viewsPage(q, { country, category: category ?? '' }, page, () => keptTotal(where, values));
+        return viewsPage(q, { country, category: category ?? '' }, page, () => keptTotal(where, values), {
+          starts: viewsStarts,
+          version: () => versions.version(`country:${country}`),
+        });
       }
       if (category === undefined) {
         const where = 'status = $1 AND country = $2';

@@ -91,3 +91,53 @@ function nearestBefore(marks: WalkMark[], offset: number): WalkMark | undefined 
   }
   return found;
 }
+
+/** Where a views value starts in a list by views: the groups of higher values before it. */
+export interface ViewsStart {
+  views: number;
+  passed: number;
+}
+
+/**
+ * The running counts of the lists by views, one per views value (the kept counts summed in
+ * order), kept under their country's list version like the orders: a deep page then finds its
+ * views value by a binary search, not by summing every value's count again.
+ */
+export class ViewsStarts {
+  private readonly kept = new LRUCache<string, { version: number; views: Float64Array; ends: Float64Array }>({
+    maxSize: 4 * 2 ** 20,
+    sizeCalculation: (entry) => entry.views.byteLength * 2 + 100,
+  });
+
+  async start(
+    key: string,
+    offset: number,
+    version: () => Promise<number>,
+    counts: () => Promise<{ views: number; n: number }[]>,
+  ): Promise<ViewsStart | undefined> {
+    const now = await version();
+    let kept = this.kept.get(key);
+    if (!kept || kept.version !== now) {
+      const rows = await counts();
+      const views = new Float64Array(rows.length);
+      const ends = new Float64Array(rows.length);
+      let end = 0;
+      rows.forEach((row, i) => {
+        views[i] = Number(row.views);
+        ends[i] = end += Number(row.n);
+      });
+      kept = { version: now, views, ends };
+      this.kept.set(key, kept);
+    }
+    // The first value whose groups reach past the offset.
+    let low = 0;
+    let high = kept.ends.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (kept.ends[middle]! > offset) high = middle;
+      else low = middle + 1;
+    }
+    if (low === kept.ends.length) return undefined;
+    return { views: kept.views[low]!, passed: low === 0 ? 0 : kept.ends[low - 1]! };
+  }
+}

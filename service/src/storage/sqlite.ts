@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { migrations } from './migrations.ts';
 import { PreparedStatements, sqliteQuery } from './query.ts';
-import { SearchOrders, WalkMarks } from './search_orders.ts';
+import { SearchOrders, ViewsStarts, WalkMarks } from './search_orders.ts';
 import { SearchTotals } from './search_totals.ts';
 import { VersionBatch } from './version_batch.ts';
 import { blockStart, blockStartSql, containsPattern, deepOffset, foldName, listedColumns, shortGram, type GroupRow } from './rows.ts';
@@ -151,6 +151,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
   const searchTotals = options.searchTotals ?? new SearchTotals();
   const searchOrders = new SearchOrders();
   const walkMarks = new WalkMarks();
+  const viewsStarts = new ViewsStarts();
   // An autocommit read costs about ten times a read inside an open transaction: the versions the
   // requests of one event-loop turn ask for are read after it, together, in one.
   const readVersions = db.transaction((keys: string[]) => new Map(keys.map((key) => [key, versionOf.get(key)?.version ?? 0])));
@@ -275,7 +276,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
       if (query.nameContains) return searchPage(country, foldName(query.nameContains), page, order);
       if (order === 'views') {
         const total = () => (category === undefined ? countryTotal.get(approved, country)! : categoryTotal.get(approved, country, category)!).total;
-        return viewsPage(q, { country, category: category ?? '' }, page, total);
+        return viewsPage(q, { country, category: category ?? '' }, page, total, { starts: viewsStarts, version: () => versions.version(`country:${country}`) });
       }
       if (category === undefined) {
         return pageOf(

@@ -4,7 +4,7 @@
 // a transaction there runs the texts of `sql` below with its own driver.
 import { missingMigrations } from './migrations.ts';
 import type { Query } from './query.ts';
-import type { WalkMark } from './search_orders.ts';
+import type { ViewsStarts, WalkMark } from './search_orders.ts';
 import {
   blockStart,
   blockStartSql,
@@ -380,21 +380,15 @@ export interface ViewsScope {
   category: string;
 }
 
-/**
- * The first views value, most first, whose running count passes the offset in a scope's kept
- * counts (migration 012), and how many rows come before it.
- */
-const viewsStartSql = `SELECT views, passed FROM (
-    SELECT views, n, CAST(SUM(n) OVER (ORDER BY views DESC ROWS UNBOUNDED PRECEDING) - n AS BIGINT) AS passed
-    FROM group_view_counts WHERE status = ? AND country = ? AND category = ?
-  ) AS v WHERE passed + n > ? ORDER BY views DESC LIMIT 1`;
+/** A scope's kept counts per views value (migration 012), most views first. */
+const viewCountsSql = 'SELECT views, n FROM group_view_counts WHERE status = ? AND country = ? AND category = ? ORDER BY views DESC';
 
 /**
  * The rows of one page of a list by views, from the index in that order. A shallow page walks the
  * index; a deep one finds its views value from the kept counts, inside that value the block of
  * ids from the counts per block when it lies far in, and walks at most one block of the index.
  */
-async function viewsPageRows(q: Query, scope: ViewsScope, offset: number): Promise<ListedGroup[]> {
+async function viewsPageRows(q: Query, scope: ViewsScope, offset: number, kept: KeptViews): Promise<ListedGroup[]> {
   const columns = listedColumns(false);
   const all = scope.category === '';
   const where = all ? 'g.status = ? AND g.country = ?' : 'g.status = ? AND g.country = ? AND g.category = ?';
@@ -406,8 +400,10 @@ async function viewsPageRows(q: Query, scope: ViewsScope, offset: number): Promi
       offset,
     ]);
   }
-  const kept = [groupStatus.approved, scope.country, scope.category];
-  const start = await q.get<{ views: number; passed: number }>(viewsStartSql, [...kept, offset]);
+  const counts = [groupStatus.approved, scope.country, scope.category];
+  const start = await kept.starts.start(`${scope.country}\n${scope.category}`, offset, kept.version, () =>
+    q.all<{ views: number; n: number }>(viewCountsSql, counts),
+  );
   if (!start) return [];
   const views = Number(start.views);
   let skip = offset - Number(start.passed);
@@ -415,7 +411,7 @@ async function viewsPageRows(q: Query, scope: ViewsScope, offset: number): Promi
   const belowValues: unknown[] = [];
   if (skip >= deepOffset) {
     const blocksWhere = 'status = ? AND country = ? AND category = ? AND views = ?';
-    const block = blockStart(await q.get(blockStartSql('group_view_blocks', blocksWhere, '?'), [...kept, views, skip]), skip);
+    const block = blockStart(await q.get(blockStartSql('group_view_blocks', blocksWhere, '?'), [...counts, views, skip]), skip);
     if (!block) return [];
     below = ' AND g.id < ?';
     belowValues.push(block.below);
@@ -446,9 +442,21 @@ async function viewsPageRows(q: Query, scope: ViewsScope, offset: number): Promi
 }
 
 /** A page of a list by views, with its total told by a short page or else kept (`total`). */
-export async function viewsPage(q: Query, scope: ViewsScope, page: number, total: () => number | Promise<number>): Promise<Page<ListedGroup>> {
+/** The running counts a backend keeps, and the version of the country they are kept under. */
+export interface KeptViews {
+  starts: ViewsStarts;
+  version: () => Promise<number>;
+}
+
+export async function viewsPage(
+  q: Query,
+  scope: ViewsScope,
+  page: number,
+  total: () => number | Promise<number>,
+  kept: KeptViews,
+): Promise<Page<ListedGroup>> {
   const offset = (page - 1) * pageSize;
-  const rows = await viewsPageRows(q, scope, offset);
+  const rows = await viewsPageRows(q, scope, offset, kept);
   if (rows.length < pageSize && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
   return { rows, total: await total() };
 }
