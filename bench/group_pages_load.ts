@@ -5,7 +5,9 @@
 // page by page, and each waits for the machine's 1-minute load to fall below 4 first (up to ten
 // minutes in all; a row measured above it says so). The figures go to standard output and, with
 // --write, into docs/benchmarks.md between markers.
-//   npx tsx bench/group_pages_load.ts [--groups 1000000] [--seconds 15] [--connections 50] [--port 18974] [--write]
+// The load comes from autocannon's worker threads, so the driver reading the larger answers is
+// not what limits them; beside the throughput, the service's own CPU time a request.
+//   npx tsx bench/group_pages_load.ts [--groups 1000000] [--seconds 15] [--connections 50] [--workers 4] [--port 18974] [--write]
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +22,7 @@ interface Options {
   groups: number;
   seconds: number;
   connections: number;
+  workers: number;
   port: number;
   write: boolean;
 }
@@ -30,6 +33,7 @@ function options(args: string[]): Options {
     groups: whole('groups', 1_000_000),
     seconds: Math.min(whole('seconds', 15), 60),
     connections: whole('connections', 50),
+    workers: whole('workers', 4),
     port: whole('port', 18974),
     write: has('write'),
   };
@@ -41,18 +45,20 @@ const sitemapSize = 50_000;
 
 interface Page {
   label: string;
-  path(n: number): string;
+  paths: string[];
 }
+
+const range = (n: number, path: (i: number) => string) => Array.from({ length: n }, (_, i) => path(i));
 
 function pages(groups: number): Page[] {
   // A thousand groups in turn, all of them kept; the sitemaps of the whole directory in turn.
   const spread = Math.min(1000, groups);
   const sitemaps = Math.ceil(groups / sitemapSize);
   return [
-    { label: 'latest, page 1 (the hot list page)', path: () => `/api/fetchgroupss.php?page=1&country=${encodeURIComponent(country)}` },
-    { label: `a group page (${spread.toLocaleString('en')} groups in turn)`, path: (n) => `/group/${firstTime + ((n * 7919) % spread)}` },
-    { label: `a sitemap (${sitemaps} in turn, ${sitemapSize.toLocaleString('en')} addresses each)`, path: (n) => `/sitemaps/${1 + (n % sitemaps)}.xml` },
-    { label: 'the sitemap index', path: () => '/sitemap.xml' },
+    { label: 'latest, page 1 (the hot list page)', paths: [`/api/fetchgroupss.php?page=1&country=${encodeURIComponent(country)}`] },
+    { label: `a group page (${spread.toLocaleString('en')} groups in turn)`, paths: range(spread, (n) => `/group/${firstTime + ((n * 7919) % spread)}`) },
+    { label: `a sitemap (${sitemaps} in turn, ${sitemapSize.toLocaleString('en')} addresses each)`, paths: range(sitemaps, (n) => `/sitemaps/${1 + n}.xml`) },
+    { label: 'the sitemap index', paths: ['/sitemap.xml'] },
   ];
 }
 
@@ -74,6 +80,8 @@ interface Run {
   p50: number;
   p99: number;
   bytes: number;
+  /** The service's CPU time (user and system) a request, in microseconds. */
+  cpu: number;
   load: string;
   quiet: boolean;
 }
@@ -81,31 +89,35 @@ interface Run {
 // As a browser or a crawler asks: every one takes gzip, most Brotli.
 const headers = { 'accept-encoding': 'gzip, deflate, br' };
 
-async function run(base: string, page: Page, seconds: number, connections: number): Promise<Run> {
+async function run(service: ServiceProcess, page: Page, seconds: number, opts: Options): Promise<Run> {
   const quiet = await quietMachine();
   const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
-  let n = 0;
+  const cpuBefore = await service.cpuSeconds();
   const result = await autocannon({
-    url: base,
-    connections,
+    url: `http://127.0.0.1:${service.port}`,
+    connections: opts.connections,
+    workers: opts.workers,
     duration: seconds,
     headers,
-    requests: [{ setupRequest: (request) => ({ ...request, path: page.path(n++) }) }],
+    requests: page.paths.map((requestPath) => ({ method: 'GET', path: requestPath })),
   });
+  const cpu = ((await service.cpuSeconds()) - cpuBefore) * 1e6;
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${page.label}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  const bytes = Math.round(result.throughput.total / Math.max(1, result.requests.total));
-  return { perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes, load, quiet };
+  const total = Math.max(1, result.requests.total);
+  const bytes = Math.round(result.throughput.total / total);
+  return { perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes, cpu: cpu / total, load, quiet };
 }
 
 function table(rows: { label: string; run: Run; hot: Run }[]): string {
   const lines = [
-    '| page | bytes sent (with headers) | req/s | hot latest page req/s, same pair | this ÷ latest (time a request) | p50 / p99 ms | latest p50 / p99 ms | load average (1 5 15 min) |',
-    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |',
+    '| page | bytes sent (with headers) | req/s | hot latest page req/s, same pair | this ÷ latest (time a request) | service CPU µs a request: this / latest | this ÷ latest (CPU) | p50 / p99 ms | latest p50 / p99 ms | load average (1 5 15 min) |',
+    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- |',
   ];
   for (const { label, run, hot } of rows) {
     lines.push(
       `| ${label} | ${run.bytes.toLocaleString('en')} | ${Math.round(run.perSecond).toLocaleString('en')} | ` +
-        `${Math.round(hot.perSecond).toLocaleString('en')} | ${(hot.perSecond / run.perSecond).toFixed(2)}× | ${run.p50} / ${run.p99} | ` +
+        `${Math.round(hot.perSecond).toLocaleString('en')} | ${(hot.perSecond / run.perSecond).toFixed(2)}× | ` +
+        `${Math.round(run.cpu)} / ${Math.round(hot.cpu)} | ${(run.cpu / hot.cpu).toFixed(2)}× | ${run.p50} / ${run.p99} | ` +
         `${hot.p50} / ${hot.p99} | ${run.load}${run.quiet && hot.quiet ? '' : ' (load stayed ≥ 4)'} |`,
     );
   }
@@ -126,24 +138,23 @@ async function main(): Promise<void> {
     const filled = await bulkFill({ file: path.join(dataDir, sqliteFileName) }, opts.groups);
     await filled.storage.close();
     service = await ServiceProcess.start(dataDir, { port: opts.port, webRoot });
-    const base = `http://127.0.0.1:${service.port}`;
 
     const [latest, ...others] = pages(opts.groups);
     // Warm every page of each kind once, then each page in a pair with the latest page, the
     // latest first every other pair.
-    for (const page of [latest!, ...others]) await run(base, page, 2, opts.connections);
+    for (const page of [latest!, ...others]) await run(service, page, 2, opts);
     const rows: { label: string; run: Run; hot: Run }[] = [];
     for (const [i, page] of others.entries()) {
       const pair = i % 2 === 0 ? [latest!, page] : [page, latest!];
       const results = new Map<Page, Run>();
-      for (const one of pair) results.set(one, await run(base, one, opts.seconds, opts.connections));
+      for (const one of pair) results.set(one, await run(service, one, opts.seconds, opts));
       const row = { label: page.label, run: results.get(page)!, hot: results.get(latest!)! };
       rows.push(row);
       console.log(table([row]).split('\n')[2]);
     }
     const text = [
       `Machine: ${machine()}.`,
-      `Run: SQLite, ${opts.groups.toLocaleString('en')} approved groups, one service process, autocannon ${opts.connections} connections for ` +
+      `Run: SQLite, ${opts.groups.toLocaleString('en')} approved groups, one service process, autocannon ${opts.connections} connections over ${opts.workers} worker threads for ` +
         `${opts.seconds} s a page, Accept-Encoding "${headers['accept-encoding']}", request log on at info (into /dev/null), ` +
         `${new Date().toISOString().slice(0, 16)} UTC.`,
       '',

@@ -421,12 +421,20 @@ async function viewsPageRows(q: Query, scope: ViewsScope, offset: number): Promi
     belowValues.push(block.below);
     skip = block.skip;
   }
-  // The rows skipped inside the value are passed in the index alone, as the first row's id.
+  // The rows skipped inside the value are passed in the index alone, as the first row's id, and
+  // the page's ids come from the index alone too: asked for whole rows, SQLite's planner walks
+  // the index newest first instead and reads every row of the category to test its views.
   const first = `SELECT g.id FROM groups g WHERE ${where} AND g.views = ?${below} ORDER BY g.id DESC LIMIT 1 OFFSET ?`;
-  const rows = await q.all<ListedGroup>(
-    `SELECT ${columns} FROM groups g WHERE ${where} AND g.views = ? AND g.id <= (${first}) ORDER BY g.id DESC LIMIT ?`,
-    [...values, views, ...values, views, ...belowValues, skip, pageSize],
-  );
+  const ids = `SELECT g.id FROM groups g WHERE ${where} AND g.views = ? AND g.id <= (${first}) ORDER BY g.id DESC LIMIT ?`;
+  const rows = await q.all<ListedGroup>(`SELECT ${columns} FROM groups g WHERE g.id IN (${ids}) ORDER BY g.id DESC`, [
+    ...values,
+    views,
+    ...values,
+    views,
+    ...belowValues,
+    skip,
+    pageSize,
+  ]);
   if (rows.length < pageSize) {
     const next = await q.all<ListedGroup>(
       `SELECT ${columns} FROM groups g WHERE ${where} AND g.views < ? ORDER BY g.views DESC, g.id DESC LIMIT ?`,
