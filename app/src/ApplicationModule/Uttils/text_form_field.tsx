@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet, TextInput, type StyleProp, type TextStyle } from 'react-native';
 
 import { AppColors } from './app_colors';
 
@@ -9,8 +9,25 @@ export interface FieldText {
   setText(text: string): void;
 }
 
+/** What a field may change of the form's field: its size and place, and the keyboard's help. */
+export interface FieldOptions {
+  style?: StyleProp<TextStyle>;
+  autoCorrect?: boolean;
+  maxLength?: number;
+}
+
 /** A form's single-line text field, bound to its text in a view-model. */
-const TextFormField = observer(function TextFormField({ controller, hint, testID }: { controller: FieldText; hint: string; testID: string }) {
+const TextFormField = observer(function TextFormField({
+  controller,
+  hint,
+  testID,
+  options = {},
+}: {
+  controller: FieldText;
+  hint: string;
+  testID: string;
+  options?: FieldOptions;
+}) {
   return (
     <TextInput
       testID={testID}
@@ -20,13 +37,15 @@ const TextFormField = observer(function TextFormField({ controller, hint, testID
       accessibilityLabel={hint}
       placeholderTextColor={AppColors.greyColor}
       keyboardType="default"
-      style={styles.field}
+      autoCorrect={options.autoCorrect}
+      maxLength={options.maxLength}
+      style={[styles.field, options.style]}
     />
   );
 });
 
-export function textFormField(controller: FieldText, hint: string, testID: string) {
-  return <TextFormField controller={controller} hint={hint} testID={testID} />;
+export function textFormField(controller: FieldText, hint: string, testID: string, options?: FieldOptions) {
+  return <TextFormField controller={controller} hint={hint} testID={testID} options={options} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { parseOrder, orderParam } from '../../HomeModule/Model/group_order';
 import { OrderButtons } from '../../HomeModule/View/Components/order_buttons';
@@ -10,8 +9,8 @@ import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import type { RootStackParamList } from '../../navigation';
 import { systemClock, type Clock } from '../../platform/clock';
 import { registry, useShared } from '../../registry';
-import { AppColors } from '../../Uttils/app_colors';
-import { AppBarView, useAdsController } from '../../Uttils/appbar';
+import { useAdsController } from '../../Uttils/appbar';
+import { BannerScreen } from '../../Uttils/banner_screen';
 import { CategoryViewModel } from '../ViewModel/category_view_model';
 
 /** The timers of the list's retries; tests hand in a manual clock. */
@@ -59,21 +58,12 @@ export function CatLists({ route, navigation }: NativeStackScreenProps<RootStack
   }, [model, categoryName, order]);
 
   return (
-    <View style={styles.screen}>
-      <AppBarView title={categoryName + ' Category'} />
-      <OrderButtons order={order} onChange={(next) => navigation.setParams({ order: orderParam(next) })} testID="cat.order" />
-      <View style={styles.list}>
-        <CategoryGroups model={model} />
-      </View>
-      <View style={styles.banner} testID="cat.list.banner">
-        {ads.bannerAd()}
-      </View>
-    </View>
+    <BannerScreen
+      title={categoryName + ' Category'}
+      header={<OrderButtons order={order} onChange={(next) => navigation.setParams({ order: orderParam(next) })} testID="cat.order" />}
+      bannerTestID="cat.list.banner"
+    >
+      <CategoryGroups model={model} />
+    </BannerScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppColors.whiteColor },
-  list: { flex: 1 },
-  banner: { alignItems: 'center' },
-});

@@ -13,6 +13,7 @@ import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { registry } from '../../registry';
 import { AppColors } from '../../Uttils/app_colors';
 import { BackArrow, TopFrame, useAdsController } from '../../Uttils/appbar';
+import { BannerScreen } from '../../Uttils/banner_screen';
 import { SemiboldText } from '../../Uttils/default_text_view';
 import { UnseenHeading } from '../../Uttils/heading';
 import { SearchState } from './serch_groups_state';
@@ -46,7 +47,6 @@ export const SearchLitView = observer(function SearchLitView() {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, 'Search'>>();
   const [home] = useState(() => registry.get(HomeViewModel));
-  const ads = useAdsController();
   // The order is part of the address, so a reload, Back and a shared address keep it.
   const order = parseOrder(params?.order);
   const [state] = useState(() => new SearchState(home, order));
@@ -85,39 +85,41 @@ export const SearchLitView = observer(function SearchLitView() {
   else content = <SearchResults home={home} />;
 
   return (
-    <View style={styles.screen}>
-      <UnseenHeading text="Search" />
-      <TopFrame>
-        <BackArrow testID="search.back" onPress={back} />
-        <TextInput
-          ref={field}
-          testID="search.field"
-          style={styles.field}
-          value={text}
-          onChangeText={(typed) => {
-            setText(typed);
-            state.type(typed);
-          }}
-          onSubmitEditing={() => void state.submit(text)}
-          maxLength={searchNameMaxLength}
-          placeholder="Search Groups"
-          accessibilityLabel="Search Groups"
-          placeholderTextColor={AppColors.menuColor}
-          returnKeyType="search"
-          autoCorrect={false}
-        />
-      </TopFrame>
-      <OrderButtons order={order} onChange={(next) => navigation.setParams({ order: orderParam(next) })} testID="search.order" />
-      <View style={styles.content}>{content}</View>
-      <View style={styles.banner} testID="search.banner">
-        {ads.bannerAd()}
-      </View>
-    </View>
+    <BannerScreen
+      bar={
+        <>
+          <UnseenHeading text="Search" />
+          <TopFrame>
+            <BackArrow testID="search.back" onPress={back} />
+            <TextInput
+              ref={field}
+              testID="search.field"
+              style={styles.field}
+              value={text}
+              onChangeText={(typed) => {
+                setText(typed);
+                state.type(typed);
+              }}
+              onSubmitEditing={() => void state.submit(text)}
+              maxLength={searchNameMaxLength}
+              placeholder="Search Groups"
+              accessibilityLabel="Search Groups"
+              placeholderTextColor={AppColors.menuColor}
+              returnKeyType="search"
+              autoCorrect={false}
+            />
+          </TopFrame>
+        </>
+      }
+      header={<OrderButtons order={order} onChange={(next) => navigation.setParams({ order: orderParam(next) })} testID="search.order" />}
+      bannerTestID="search.banner"
+    >
+      {content}
+    </BannerScreen>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppColors.whiteColor },
   field: {
     flex: 1,
     alignSelf: 'flex-start',
@@ -130,7 +132,5 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.searchFieldColor,
     color: AppColors.menuColor,
   },
-  content: { flex: 1 },
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  banner: { alignItems: 'center' },
 });

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { useContext, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { phoneColumnMaxWidth } from '../../Uttils/wide_screen';
 import { groupCategories } from '../../CategoreyModule/categories';
@@ -13,7 +13,8 @@ import { registry, useShared } from '../../registry';
 import { DialogLayer, useDialogHost } from '../../Uttils/alert_dialog';
 import { ChoiceSheet } from '../../Uttils/choice_sheet';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
-import { AppBarView, useAdsController } from '../../Uttils/appbar';
+import { useAdsController } from '../../Uttils/appbar';
+import { BannerScreen } from '../../Uttils/banner_screen';
 import { mediumText } from '../../Uttils/default_text_view';
 import { textFormField } from '../../Uttils/text_form_field';
 
@@ -52,29 +53,27 @@ export const CreateGroupsView = observer(function CreateGroupsView() {
 
   const chosen = model.selectedCategory;
   return (
-    <View style={styles.screen}>
-      <AppBarView title="Add Group" />
-      <ScrollView style={styles.form} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
-        {pickedImage && (
-          <Image testID="create.preview" source={{ uri: pickedImage.uri }} contentFit="fill" style={styles.preview} accessibilityLabel="The chosen picture" />
-        )}
-        <Pressable testID="create.image" accessibilityRole="button" style={styles.imageButton} onPress={() => void chooseImage()}>
-          {mediumText(AppColors.menuColor, 16, 'Image')}
-        </Pressable>
-        <Pressable testID="create.category" accessibilityRole="button" style={styles.selector} onPress={() => setChoosing(true)}>
-          <Text style={[styles.selectorText, { color: chosen === noCategory ? AppColors.greyColor : AppColors.blackColor }]}>
-            {chosen}
-          </Text>
-        </Pressable>
-        {textFormField(model.groupNameController, 'Group Name', 'create.name')}
-        {textFormField(model.groupLinkController, 'Group Link', 'create.link')}
-        <Pressable testID="create.submit" accessibilityRole="button" style={styles.submit} onPress={submit}>
-          {mediumText(AppColors.menuColor, 18, 'Submit')}
-        </Pressable>
-      </ScrollView>
-      <View style={styles.banner} testID="create.banner">
-        {ads.bannerAd()}
-      </View>
+    <>
+      <BannerScreen title="Add Group" bannerTestID="create.banner">
+        <ScrollView style={styles.form} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
+          {pickedImage && (
+            <Image testID="create.preview" source={{ uri: pickedImage.uri }} contentFit="fill" style={styles.preview} accessibilityLabel="The chosen picture" />
+          )}
+          <Pressable testID="create.image" accessibilityRole="button" style={styles.imageButton} onPress={() => void chooseImage()}>
+            {mediumText(AppColors.menuColor, 16, 'Image')}
+          </Pressable>
+          <Pressable testID="create.category" accessibilityRole="button" style={styles.selector} onPress={() => setChoosing(true)}>
+            <Text style={[styles.selectorText, { color: chosen === noCategory ? AppColors.greyColor : AppColors.blackColor }]}>
+              {chosen}
+            </Text>
+          </Pressable>
+          {textFormField(model.groupNameController, 'Group Name', 'create.name')}
+          {textFormField(model.groupLinkController, 'Group Link', 'create.link')}
+          <Pressable testID="create.submit" accessibilityRole="button" style={styles.submit} onPress={submit}>
+            {mediumText(AppColors.menuColor, 18, 'Submit')}
+          </Pressable>
+        </ScrollView>
+      </BannerScreen>
       {choosing && (
         <CategorySheet
           selected={chosen}
@@ -86,12 +85,11 @@ export const CreateGroupsView = observer(function CreateGroupsView() {
         />
       )}
       <DialogLayer host={dialogs} />
-    </View>
+    </>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppColors.whiteColor },
   form: { flex: 1 },
   // A phone's width at most, on a wide screen too.
   formContent: { padding: 16, gap: 14, width: '100%', maxWidth: phoneColumnMaxWidth, alignSelf: 'center' },
@@ -100,5 +98,4 @@ const styles = StyleSheet.create({
   selector: { height: 60, borderRadius: 6, backgroundColor: AppColors.textFieldColor, justifyContent: 'center', paddingHorizontal: 12 },
   selectorText: { fontSize: 16 },
   submit: { height: 50, borderRadius: 6, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
-  banner: { alignItems: 'center' },
 });

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
@@ -9,6 +9,7 @@ import { MaterialIcons } from '../../Uttils/app_icons';
 import { AppBarView } from '../../Uttils/appbar';
 import { selectedState } from '../../Uttils/selected';
 import { SemiboldText, regularText } from '../../Uttils/default_text_view';
+import { textFormField, type FieldOptions } from '../../Uttils/text_form_field';
 import { HomeViewModel } from '../ViewModel/home_view_model';
 import { countryLabel, CountriesState, type CountryCount } from '../ViewModel/countries_state';
 import { NoInternet } from './Components/no_internet';
@@ -85,17 +86,7 @@ export const CountriesView = observer(function CountriesView() {
         onPress={() => choose(null)}
         testID="countries.mine"
       />
-      <TextInput
-        testID="countries.filter"
-        style={styles.filter}
-        value={state.filter}
-        onChangeText={state.setFilter}
-        placeholder="Filter countries"
-        accessibilityLabel="Filter countries"
-        placeholderTextColor={AppColors.greyColor}
-        autoCorrect={false}
-        maxLength={100}
-      />
+      {textFormField({ text: state.filter, setText: state.setFilter }, 'Filter countries', 'countries.filter', filterOptions)}
       <View style={styles.fill}>{list}</View>
     </View>
   );
@@ -118,17 +109,9 @@ const styles = StyleSheet.create({
   selectedRow: { borderWidth: 2, borderColor: brandGreen },
   icon: { marginRight: 10 },
   rowText: { flex: 1 },
-  filter: {
-    height: 48,
-    marginHorizontal: 10,
-    marginTop: 10,
-    marginBottom: 4,
-    borderRadius: 6,
-    borderWidth: 0,
-    outlineWidth: 0,
-    backgroundColor: AppColors.textFieldColor,
-    paddingHorizontal: 12,
-    fontSize: 16,
-    color: AppColors.blackColor,
-  },
+  // Lower than a form's field, and in from the screen's edges like the rows.
+  filter: { height: 48, marginHorizontal: 10, marginTop: 10, marginBottom: 4 },
 });
+
+// A country's name needs no spelling help.
+const filterOptions: FieldOptions = { style: styles.filter, autoCorrect: false, maxLength: 100 };

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
-import { AppBarView, useAdsController } from '../../Uttils/appbar';
+import { useAdsController } from '../../Uttils/appbar';
+import { BannerScreen } from '../../Uttils/banner_screen';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
 import type { Datum } from '../Model/groups_model';
 import { HomeViewModel } from '../ViewModel/home_view_model';
@@ -74,7 +75,6 @@ const SavedList = observer(function SavedList({ home, saved }: { home: HomeViewM
  */
 export function SavedGroupsView() {
   const [home] = useState(() => registry.get(HomeViewModel));
-  const ads = useAdsController();
   const saved = home.savedGroups;
 
   useEffect(() => {
@@ -82,22 +82,13 @@ export function SavedGroupsView() {
   }, [saved]);
 
   return (
-    <View style={styles.screen}>
-      <AppBarView title="Saved groups" />
-      <View style={styles.list}>
-        <SavedList home={home} saved={saved} />
-      </View>
-      <View style={styles.banner} testID="saved.banner">
-        {ads.bannerAd()}
-      </View>
-    </View>
+    <BannerScreen title="Saved groups" bannerTestID="saved.banner">
+      <SavedList home={home} saved={saved} />
+    </BannerScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppColors.whiteColor },
-  list: { flex: 1 },
-  banner: { alignItems: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   gone: { alignItems: 'flex-end', gap: 4, flexShrink: 1 },
   remove: { height: 32, paddingHorizontal: 14, borderRadius: 5, borderWidth: 1, borderColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
