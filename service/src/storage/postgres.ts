@@ -23,6 +23,8 @@ import {
   viewsPage,
   walkByViews,
   type OwnMethods,
+  sitemapScope,
+  sitemapVersionSql,
 } from './statements.ts';
 import {
   groupStatus,
@@ -331,7 +333,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const viewsStarts = new ViewsStarts();
 
   const versions = new VersionBatch(async (keys) => {
-    const { rows } = await run<{ scope: string; version: number }>('SELECT scope, version FROM list_versions WHERE scope = ANY($1)', [keys]);
+    const { rows } = await run<{ scope: string; version: number }>(
+      `SELECT scope, version FROM list_versions WHERE scope = ANY($1)
+       UNION ALL SELECT $2, version FROM (${sitemapVersionSql}) AS s WHERE $2 = ANY($1)`,
+      [keys, sitemapScope],
+    );
     return new Map(rows.map((row) => [row.scope, Number(row.version)]));
   });
   const searchVersions = new VersionBatch(async (countries) => {
@@ -523,6 +529,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   };
 
   const storage = storageOf(q, {
+    sitemapVersion: () => versions.version(sitemapScope),
     groups,
     push,
     linkHealth,

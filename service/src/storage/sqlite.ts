@@ -20,6 +20,8 @@ import {
   viewsPage,
   walkByViews,
   type OwnMethods,
+  sitemapScope,
+  sitemapVersionSql,
 } from './statements.ts';
 import {
   groupStatus,
@@ -154,7 +156,10 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
   const viewsStarts = new ViewsStarts();
   // An autocommit read costs about ten times a read inside an open transaction: the versions the
   // requests of one event-loop turn ask for are read after it, together, in one.
-  const readVersions = db.transaction((keys: string[]) => new Map(keys.map((key) => [key, versionOf.get(key)?.version ?? 0])));
+  const sitemapVersion = statements.get<{ version: number }>(sitemapVersionSql);
+  const readVersions = db.transaction(
+    (keys: string[]) => new Map(keys.map((key) => [key, key === sitemapScope ? sitemapVersion.get()!.version : (versionOf.get(key)?.version ?? 0)])),
+  );
   const versions = new VersionBatch(async (keys) => readVersions(keys), { afterTurn: true });
 
   async function searchPage(country: string, folded: string, page: number, order: ListOrder): Promise<Page<ListedGroup>> {
@@ -363,6 +368,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Storage {
   };
 
   return storageOf(q, {
+    sitemapVersion: () => versions.version(sitemapScope),
     groups,
     push,
     linkHealth,

@@ -97,6 +97,8 @@ export interface OwnMethods {
   linkHealth: Pick<LinkHealthStore, 'answerCounts' | 'hideApproved' | 'replaceLink' | 'restoreGroup'>;
   /** The order of a day's ad counts: bytewise, as SQLite sorts text. */
   adEventOrder: string;
+  /** Read in the backend's batch of versions (`sitemapScope`). */
+  sitemapVersion: SitemapStore['sitemapVersion'];
   /** Whose migrations the database should have applied. */
   backend: 'sqlite' | 'postgres';
   close(): Promise<void>;
@@ -107,6 +109,7 @@ export function storageOf(q: Query, own: OwnMethods): Storage {
   return {
     ...sharedGroups(q),
     ...sharedSitemaps(q),
+    sitemapVersion: () => own.sitemapVersion(),
     ...own.groups,
     ...sharedMeta(q),
     ...sharedPush(q),
@@ -178,13 +181,16 @@ function sharedGroups(q: Query): Omit<GroupStore, keyof OwnMethods['groups']> {
   };
 }
 
-function sharedSitemaps(q: Query): SitemapStore {
+/**
+ * The version of the sitemaps, read with the list versions in a backend's batch under this key:
+ * one row a country, each raised only where its approved groups change (migration 011).
+ */
+export const sitemapScope = 'sitemap';
+export const sitemapVersionSql = 'SELECT CAST(COALESCE(SUM(version), 0) AS BIGINT) AS version FROM search_versions';
+
+function sharedSitemaps(q: Query): Omit<SitemapStore, 'sitemapVersion'> {
   const approved = groupStatus.approved;
   return {
-    async sitemapVersion() {
-      // One row a country, each raised only where its approved groups change (migration 011).
-      return (await q.get<{ version: number }>('SELECT CAST(COALESCE(SUM(version), 0) AS BIGINT) AS version FROM search_versions'))!.version;
-    },
     async sitemapPages(pageSize) {
       // One seek into the index of approved ids for each range below the highest id.
       const rows = await q.all<{ page: number; newest: number | null }>(
