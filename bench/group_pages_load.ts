@@ -6,7 +6,9 @@
 // minutes in all; a row measured above it says so). The figures go to standard output and, with
 // --write, into docs/benchmarks.md between markers.
 // The load comes from autocannon's worker threads, so the driver reading the larger answers is
-// not what limits them; beside the throughput, the service's own CPU time a request.
+// not what limits them; beside the throughput, the service's own CPU time a request, and the
+// same pair sent by a bare node:http server (bench/baseline.ts) with the service's bytes: what
+// the answers' sizes alone cost.
 //   npx tsx bench/group_pages_load.ts [--groups 1000000] [--seconds 15] [--connections 50] [--workers 4] [--port 18974] [--write]
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -15,6 +17,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { sqliteFileName } from '../service/src/storage/open.ts';
+import { Baseline } from './bare_server.ts';
 import { flags, writeDocs } from './cli.ts';
 import { bulkFill, country, machine, ServiceProcess } from './service_pages.ts';
 
@@ -89,7 +92,12 @@ interface Run {
 // As a browser or a crawler asks: every one takes gzip, most Brotli.
 const headers = { 'accept-encoding': 'gzip, deflate, br' };
 
-async function run(service: ServiceProcess, page: Page, seconds: number, opts: Options): Promise<Run> {
+interface Target {
+  port: number;
+  cpuSeconds(): Promise<number>;
+}
+
+async function run(service: Target, page: Page, seconds: number, opts: Options): Promise<Run> {
   const quiet = await quietMachine();
   const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
   const cpuBefore = await service.cpuSeconds();
@@ -108,17 +116,26 @@ async function run(service: ServiceProcess, page: Page, seconds: number, opts: O
   return { perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes, cpu: cpu / total, load, quiet };
 }
 
-function table(rows: { label: string; run: Run; hot: Run }[]): string {
+interface Row {
+  label: string;
+  run: Run;
+  hot: Run;
+  /** The same pair from the bare server, sending the service's bytes. */
+  bare: { run: Run; hot: Run };
+}
+
+function table(rows: Row[]): string {
   const lines = [
-    '| page | bytes sent (with headers) | req/s | hot latest page req/s, same pair | this ÷ latest (time a request) | service CPU µs a request: this / latest | this ÷ latest (CPU) | p50 / p99 ms | latest p50 / p99 ms | load average (1 5 15 min) |',
-    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- |',
+    '| page | bytes sent (with headers) | req/s | hot latest page req/s, same pair | this ÷ latest (time a request) | service CPU µs a request: this / latest | this ÷ latest (CPU) | bare server, same bytes: req/s this / latest | bare: this ÷ latest (time a request) | p50 / p99 ms | latest p50 / p99 ms | load average (1 5 15 min) |',
+    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- |',
   ];
-  for (const { label, run, hot } of rows) {
+  const perSecond = (run: Run) => Math.round(run.perSecond).toLocaleString('en');
+  for (const { label, run, hot, bare } of rows) {
     lines.push(
-      `| ${label} | ${run.bytes.toLocaleString('en')} | ${Math.round(run.perSecond).toLocaleString('en')} | ` +
-        `${Math.round(hot.perSecond).toLocaleString('en')} | ${(hot.perSecond / run.perSecond).toFixed(2)}× | ` +
-        `${Math.round(run.cpu)} / ${Math.round(hot.cpu)} | ${(run.cpu / hot.cpu).toFixed(2)}× | ${run.p50} / ${run.p99} | ` +
-        `${hot.p50} / ${hot.p99} | ${run.load}${run.quiet && hot.quiet ? '' : ' (load stayed ≥ 4)'} |`,
+      `| ${label} | ${run.bytes.toLocaleString('en')} | ${perSecond(run)} | ${perSecond(hot)} | ${(hot.perSecond / run.perSecond).toFixed(2)}× | ` +
+        `${Math.round(run.cpu)} / ${Math.round(hot.cpu)} | ${(run.cpu / hot.cpu).toFixed(2)}× | ` +
+        `${perSecond(bare.run)} / ${perSecond(bare.hot)} | ${(bare.hot.perSecond / bare.run.perSecond).toFixed(2)}× | ${run.p50} / ${run.p99} | ` +
+        `${hot.p50} / ${hot.p99} | ${run.load}${[run, hot, bare.run, bare.hot].every((one) => one.quiet) ? '' : ' (load stayed ≥ 4)'} |`,
     );
   }
   return lines.join('\n');
@@ -128,6 +145,7 @@ async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   const root = mkdtempSync(path.join(os.tmpdir(), 'group-pages-bench-'));
   let service: ServiceProcess | undefined;
+  let bare: Baseline | undefined;
   try {
     const dataDir = path.join(root, 'data');
     const webRoot = path.join(root, 'web');
@@ -138,17 +156,24 @@ async function main(): Promise<void> {
     const filled = await bulkFill({ file: path.join(dataDir, sqliteFileName) }, opts.groups);
     await filled.storage.close();
     service = await ServiceProcess.start(dataDir, { port: opts.port, webRoot });
+    bare = await Baseline.start(opts.port + 1);
 
     const [latest, ...others] = pages(opts.groups);
     // Warm every page of each kind once, then each page in a pair with the latest page, the
     // latest first every other pair.
     for (const page of [latest!, ...others]) await run(service, page, 2, opts);
-    const rows: { label: string; run: Run; hot: Run }[] = [];
+    const rows: Row[] = [];
     for (const [i, page] of others.entries()) {
       const pair = i % 2 === 0 ? [latest!, page] : [page, latest!];
       const results = new Map<Page, Run>();
       for (const one of pair) results.set(one, await run(service, one, opts.seconds, opts));
-      const row = { label: page.label, run: results.get(page)!, hot: results.get(latest!)! };
+      // The bare server sends the first address's answer of each, as the service sent it.
+      const bareRuns = new Map<Page, Run>();
+      for (const one of pair) {
+        await bare.copy(`http://127.0.0.1:${service.port}${one.paths[0]}`, headers);
+        bareRuns.set(one, await run(bare, one, opts.seconds, opts));
+      }
+      const row = { label: page.label, run: results.get(page)!, hot: results.get(latest!)!, bare: { run: bareRuns.get(page)!, hot: bareRuns.get(latest!)! } };
       rows.push(row);
       console.log(table([row]).split('\n')[2]);
     }
@@ -163,6 +188,7 @@ async function main(): Promise<void> {
     console.log(`\n${text}`);
     if (opts.write) writeDocs(text, 'group_pages_load');
   } finally {
+    bare?.stop();
     await service?.stop();
     rmSync(root, { recursive: true, force: true });
   }

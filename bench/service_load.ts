@@ -13,19 +13,17 @@
 //   npx tsx bench/service_load.ts [--groups 100000] [--seconds 15] [--connections 100] [--workers 4] [--pairs 3]
 //     [--pages latest,category,search,owner] [--views 50] [--before DIR [--before-pages latest]] [--database-url postgres://…] [--base-port 18971]
 //     [--max-load 4] [--wait-minutes 10] [--wait-total-minutes 30] [--cpu-prof DIR] [--write]
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 
 import { categories } from '../service/src/categories.ts';
 import { sqliteFileName } from '../service/src/storage/open.ts';
 import { freshDatabase } from '../service/src/testing/database.ts';
-import type { Canned } from './baseline.ts';
+import { Baseline } from './bare_server.ts';
 import { flags, writeDocs } from './cli.ts';
 import { bulkFill, country, machine, ownerId, ServiceProcess, type Directory } from './service_pages.ts';
 
@@ -117,46 +115,6 @@ function pages(directory: Directory): Page[] {
     },
   ];
   return all;
-}
-
-class Baseline {
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly port: number,
-  ) {}
-
-  static async start(): Promise<Baseline> {
-    const child = fork(path.join(path.dirname(fileURLToPath(import.meta.url)), 'baseline.ts'), [], {
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      env: { ...process.env, PORT: String(ports.baseline) },
-    });
-    const port = await new Promise<number>((resolve, reject) => {
-      child.once('message', (message: { type: string; port: number }) => resolve(message.port));
-      child.once('exit', (code) => reject(new Error(`the baseline exited with ${code}`)));
-    });
-    return new Baseline(child, port);
-  }
-
-  /** Answers every request as the service answered this one, byte for byte. */
-  async copy(url: string): Promise<number> {
-    const response = await fetch(url);
-    const body = Buffer.from(await response.arrayBuffer());
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      // The connection's own headers are written by node:http itself, as for the service.
-      if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name)) headers[name] = value;
-    });
-    const canned: Canned = { statusCode: response.status, headers, body: body.toString('base64') };
-    await new Promise<void>((resolve) => {
-      this.child.once('message', () => resolve());
-      this.child.send(canned);
-    });
-    return body.length;
-  }
-
-  stop(): void {
-    if (this.child.exitCode === null) this.child.send({ type: 'stop' });
-  }
 }
 
 const loadNow = () => os.loadavg()[0]!;
@@ -293,7 +251,7 @@ async function main(): Promise<void> {
     await filled.storage.close();
     const databaseUrl = database?.url;
 
-    const baseline = await Baseline.start();
+    const baseline = await Baseline.start(ports.baseline);
     children.push(baseline);
     const env = {
       // The driver's connections all come from one address.

@@ -33,6 +33,7 @@ import { sqliteFileName } from '../service/src/storage/open.ts';
 import { openPostgres } from '../service/src/storage/postgres.ts';
 import { containsPattern, foldName } from '../service/src/storage/rows.ts';
 import { openSqlite } from '../service/src/storage/sqlite.ts';
+import { cpuSecondsOf } from './bare_server.ts';
 import { groupStatus, pageSize, type NewGroup, type Storage } from '../service/src/storage/storage.ts';
 
 // ---- the service, in its own process so the load generator never shares its event loop
@@ -120,11 +121,8 @@ export class ServiceProcess {
   }
 
   /** CPU time the service has used so far, user and system, in seconds (at the kernel's 10 ms ticks). */
-  async cpuSeconds(): Promise<number> {
-    const stat = await readFile(`/proc/${this.service.child.pid}/stat`, 'utf8');
-    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+  cpuSeconds(): Promise<number> {
+    return cpuSecondsOf(this.service.child.pid!);
   }
 
   async stop(): Promise<void> {
