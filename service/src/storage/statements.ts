@@ -502,13 +502,36 @@ export async function rowsByIds(q: Query, ids: ArrayLike<number>): Promise<Liste
 
 /**
  * A search's rows walked from the country's index by views (`like` is the folded name's pattern):
- * `limit` rows after the first `skip` matches past `from`, or from the top.
+ * `limit` rows after the first `skip` matches past `from`, or from the top. Past a mark the walk
+ * goes on inside its views value below its id, then through the lower values: SQLite seeks a
+ * row value such as (views, id) by its views alone, and would pass the value's rows above the mark.
  */
-export function searchWalkByViews(q: Query, country: string, like: string, from: WalkMark | undefined, skip: number, limit: number): Promise<ListedGroup[]> {
-  const after = from ? ' AND (g.views, g.id) < (?, ?)' : '';
-  return q.all<ListedGroup>(
-    `SELECT ${listedColumns(false)} FROM groups g WHERE g.status = ? AND g.country = ? AND g.name_folded LIKE ? ESCAPE '\\'${after}
-     ORDER BY g.views DESC, g.id DESC LIMIT ? OFFSET ?`,
-    [groupStatus.approved, country, like, ...(from ? [from.views, from.id] : []), limit, skip],
-  );
+export async function searchWalkByViews(
+  q: Query,
+  country: string,
+  like: string,
+  from: WalkMark | undefined,
+  skip: number,
+  limit: number,
+): Promise<ListedGroup[]> {
+  const matches = "g.status = ? AND g.country = ? AND g.name_folded LIKE ? ESCAPE '\\'";
+  const values = [groupStatus.approved, country, like];
+  const walk = (where: string, order: string, params: unknown[], count: number, offset: number) =>
+    q.all<ListedGroup>(`SELECT ${listedColumns(false)} FROM groups g WHERE ${matches}${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [
+      ...values,
+      ...params,
+      count,
+      offset,
+    ]);
+  const byViews = 'g.views DESC, g.id DESC';
+  if (!from) return walk('', byViews, [], limit, skip);
+  const inValue = ' AND g.views = ? AND g.id < ?';
+  const rows = await walk(inValue, 'g.id DESC', [from.views, from.id], limit, skip);
+  if (rows.length === limit) return rows;
+  // The skipped matches all lay in the value when it gave a row; otherwise count them there.
+  const passed =
+    rows.length > 0
+      ? skip
+      : Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM groups g WHERE ${matches}${inValue}`, [...values, from.views, from.id]))!.n);
+  return [...rows, ...(await walk(' AND g.views < ?', byViews, [from.views], limit - rows.length, Math.max(0, skip - passed)))];
 }
