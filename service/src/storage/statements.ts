@@ -516,22 +516,28 @@ export async function searchWalkByViews(
 ): Promise<ListedGroup[]> {
   const matches = "g.status = ? AND g.country = ? AND g.name_folded LIKE ? ESCAPE '\\'";
   const values = [groupStatus.approved, country, like];
-  const walk = (where: string, order: string, params: unknown[], count: number, offset: number) =>
-    q.all<ListedGroup>(`SELECT ${listedColumns(false)} FROM groups g WHERE ${matches}${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [
+  const walk = (where: string, params: unknown[], count: number, offset: number) =>
+    q.all<ListedGroup>(`SELECT ${listedColumns(false)} FROM groups g WHERE ${matches}${where} ORDER BY g.views DESC, g.id DESC LIMIT ? OFFSET ?`, [
       ...values,
       ...params,
       count,
       offset,
     ]);
-  const byViews = 'g.views DESC, g.id DESC';
-  if (!from) return walk('', byViews, [], limit, skip);
+  if (!from) return walk('', [], limit, skip);
+  // Inside the value the ids come from the index alone: asked for whole rows, SQLite's planner
+  // walks the country newest first and tests every row's views.
   const inValue = ' AND g.views = ? AND g.id < ?';
-  const rows = await walk(inValue, 'g.id DESC', [from.views, from.id], limit, skip);
+  const rows = await q.all<ListedGroup>(
+    `SELECT ${listedColumns(false)} FROM groups g WHERE g.id IN (
+       SELECT g.id FROM groups g WHERE ${matches}${inValue} ORDER BY g.id DESC LIMIT ? OFFSET ?
+     ) ORDER BY g.id DESC`,
+    [...values, from.views, from.id, limit, skip],
+  );
   if (rows.length === limit) return rows;
   // The skipped matches all lay in the value when it gave a row; otherwise count them there.
   const passed =
     rows.length > 0
       ? skip
       : Number((await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM groups g WHERE ${matches}${inValue}`, [...values, from.views, from.id]))!.n);
-  return [...rows, ...(await walk(' AND g.views < ?', byViews, [from.views], limit - rows.length, Math.max(0, skip - passed)))];
+  return [...rows, ...(await walk(' AND g.views < ?', [from.views], limit - rows.length, Math.max(0, skip - passed)))];
 }
