@@ -1,6 +1,7 @@
-// Finishes a web build's shell at export time: the favicon goes into the page itself, and the
-// service worker is told the build's hash and its files, so a new build is a new worker that
-// keeps the whole shell and a repeat visit asks the service for none of it.
+// Finishes a web build's shell at export time: the favicon goes into the page itself, every
+// script asks the browser to compile all of its functions while it downloads, and the service
+// worker is told the build's hash and its files, so a new build is a new worker that keeps the
+// whole shell and a repeat visit asks the service for none of it.
 // Run on its own: node scripts/lib/web_shell.mjs <build folder>.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -38,11 +39,28 @@ export function stampWorker(source, build, shellFiles) {
   return stamped;
 }
 
+/**
+ * Chromium's compile hint: a script that starts with it is compiled whole while it streams in,
+ * off the page's thread. Without it each module's function is compiled on the page's thread
+ * when it first runs, which made up about half of the start's longest tasks.
+ */
+export const compileHint = '//# allFunctionsCalledOnLoad\n';
+
+export function hintCompile(dir) {
+  for (const name of files(dir)) {
+    if (!/^_expo\/static\/js\/.*\.js$/.test(name)) continue;
+    const file = path.join(dir, name);
+    const source = readFileSync(file, 'utf8');
+    if (!source.startsWith(compileHint)) writeFileSync(file, compileHint + source);
+  }
+}
+
 /** Gives the build's hash, or null for a build without a worker. */
 export function finishWebShell(dir) {
   const page = path.join(dir, 'index.html');
   const favicon = path.join(dir, 'favicon.ico');
   if (existsSync(favicon)) writeFileSync(page, inlineFavicon(readFileSync(page, 'utf8'), readFileSync(favicon)));
+  hintCompile(dir);
   const worker = path.join(dir, workerName);
   if (!existsSync(worker)) return null;
   // The favicon file stays for notifications, which do not read the page.
