@@ -36,6 +36,7 @@ export async function moderate(
   storage: Storage,
   out: (line: string) => void,
   source: string = commandSource(),
+  now: () => number = Date.now,
 ): Promise<number> {
   const [command, time, ...rest] = args;
   if (command === 'list' && time === undefined) {
@@ -70,7 +71,7 @@ export async function moderate(
       const health = await storage.groupHealth(group.id);
       if (health.reports.length > 0 || health.answers.yes + health.answers.no > 0) action = 'restore';
     }
-    if (!(await changeGroup({ storage, now: Date.now }, time, { action }, source))) {
+    if (!(await changeGroup({ storage, now }, time, { action }, source))) {
       out(`No group has the Time ${time}.`);
       return 1;
     }
@@ -86,7 +87,7 @@ export async function moderate(
     return 0;
   }
   if (command === 'stats' && rest.length === 0) {
-    const day = time ?? utcDay(Date.now());
+    const day = time ?? utcDay(now());
     if (!isDay(day)) {
       out(`"${day}" is not a day (YYYY-MM-DD)`);
       return 2;

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { Pool } from 'undici';
+
 import { categories } from './categories.ts';
 import { moderate } from './moderate.ts';
 import { openStorage } from './storage/open.ts';
@@ -121,13 +123,23 @@ describe('the log', () => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     try {
-      const api = `http://127.0.0.1:${port}/api`;
-      // Forty at once, under the cap of connections from one address.
-      for (let round = 0; round < 5; round += 1) {
-        const statuses = await Promise.all(
-          Array.from({ length: 40 }, (_, i) => get(api, `/fetchgroupss.php?page=${(i % 3) + 1}&country=Burstland`).then((answer) => answer.status)),
-        );
-        assert.deepEqual(new Set(statuses), new Set([200]));
+      // Forty at once over forty connections kept for all the rounds, under the cap of connections
+      // from one address: a pool of its own, since the shared one may open new connections while
+      // the last round's are still on their way back to it.
+      const pool = new Pool(`http://127.0.0.1:${port}`, { connections: 40 });
+      try {
+        for (let round = 0; round < 5; round += 1) {
+          const statuses = await Promise.all(
+            Array.from({ length: 40 }, async (_, i) => {
+              const answer = await pool.request({ method: 'GET', path: `/api/fetchgroupss.php?page=${(i % 3) + 1}&country=Burstland` });
+              await answer.body.dump();
+              return answer.statusCode;
+            }),
+          );
+          assert.deepEqual(new Set(statuses), new Set([200]));
+        }
+      } finally {
+        await pool.close();
       }
       // Stopped at once: lines still held are written out at exit.
       assert.equal(await stopped(), 0);

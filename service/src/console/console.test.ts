@@ -421,7 +421,8 @@ describe('the audit log and the day\'s figures', () => {
       const storage = await openStorage(service.config);
       try {
         const lines: string[] = [];
-        assert.equal(await moderate(['approve', fine], storage, (line) => lines.push(line), 'command line, tester@box'), 0);
+        // The command counts on the service's day, as it would on the same clock.
+        assert.equal(await moderate(['approve', fine], storage, (line) => lines.push(line), 'command line, tester@box', () => now), 0);
         const entries = (await storage.auditEntries(100)).reverse();
         assert.deepEqual(
           entries.map((entry) => [entry.action, entry.groupTime, entry.detail]),
