@@ -64,6 +64,30 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The flags of a bare headless Chromium that Lighthouse drives, in the benchmark and the journeys. */
+export const lighthouseChromeFlags = [
+  '--headless',
+  '--no-sandbox',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/**
+ * The messaging site is not reachable here: a phone's opens of invite links are refused and
+ * recorded, in the order they came.
+ */
+export async function inviteLaunches(context: BrowserContext): Promise<string[]> {
+  const launched: string[] = [];
+  await context.route('https://chat.whatsapp.com/**', (route) => {
+    launched.push(route.request().url());
+    return route.abort();
+  });
+  return launched;
+}
+
 /** A phone-sized page with its own storage, as a separate device would have. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });

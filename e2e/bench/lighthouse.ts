@@ -11,7 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
 import { findChromium } from '../../scripts/lib/chromium.mjs';
-import { buildWeb, origin, startService } from '../harness.ts';
+import { buildWeb, lighthouseChromeFlags, origin, startService } from '../harness.ts';
 import { maxWaitMinutes, quantile, waitForQuiet } from './measure.ts';
 
 const args = process.argv.slice(2);
@@ -23,15 +23,6 @@ const runs = Number(option('runs', '3'));
 const baseline = option('baseline', '');
 const pages = option('pages', 'home,group').split(',');
 
-const chromeFlags = [
-  '--headless',
-  '--no-sandbox',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const metrics = {
@@ -63,7 +54,7 @@ async function aGroupTime(): Promise<string> {
 }
 
 async function audit(url: string): Promise<Figures> {
-  const chrome = await chromeLauncher.launch({ chromePath: process.env.CHROME_PATH, chromeFlags });
+  const chrome = await chromeLauncher.launch({ chromePath: process.env.CHROME_PATH, chromeFlags: lighthouseChromeFlags });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...categories] });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { closeInterstitial, insertGroup, join, journeySuite, newPhone, origin } from '../harness.ts';
+import { closeInterstitial, insertGroup, inviteLaunches, join, journeySuite, newPhone, origin } from '../harness.ts';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -41,11 +41,7 @@ describe('what a new user meets first', () => {
 
   it('a double tap on "Join" opens the link once, and a snack bar sits above the tab bar', async () => {
     const { context, page } = await newPhone(suite.browser);
-    const launched: string[] = [];
-    await context.route('https://chat.whatsapp.com/**', (route) => {
-      launched.push(route.request().url());
-      return route.abort();
-    });
+    const launched = await inviteLaunches(context);
     await page.goto(origin);
     await page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
     // Past the note of the first join, which a double tap would answer.

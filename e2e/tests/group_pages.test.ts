@@ -10,7 +10,7 @@ import lighthouse from 'lighthouse';
 import ogs from 'open-graph-scraper';
 import type { Page } from 'playwright-core';
 
-import { insertGroup, journeySuite, newPhone, origin } from '../harness.ts';
+import { insertGroup, journeySuite, lighthouseChromeFlags, newPhone, origin } from '../harness.ts';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -112,13 +112,7 @@ describe('group pages in the browser, in link previews and in search engines', (
       chrome = spawn(
         process.env.CHROMIUM_PATH!,
         [
-          '--headless',
-          '--no-sandbox',
-          '--disable-gpu',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
+          ...lighthouseChromeFlags,
           `--remote-debugging-port=${debuggingPort}`,
           `--user-data-dir=${profile}`,
           'about:blank',

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { closeInterstitial, insertGroup, join, journeySuite, leaveAndReturn, newPhone, origin, screenshotDir } from '../harness.ts';
+import { closeInterstitial, insertGroup, inviteLaunches, join, journeySuite, leaveAndReturn, newPhone, origin, screenshotDir } from '../harness.ts';
 
 function submit(fields: { GroupName: string; GroupLink: string; UserId?: string; FCM?: string }): Promise<string> {
   return insertGroup({ ...fields, UserId: fields.UserId ?? 'someone-else', FCM: fields.FCM ?? '' });
@@ -13,11 +13,7 @@ function submit(fields: { GroupName: string; GroupLink: string; UserId?: string;
 /** A phone on the home screen whose invite-link launches are recorded (the messaging site is not here). */
 async function phone(browser: Browser) {
   const made = await newPhone(browser);
-  const launched: string[] = [];
-  await made.context.route('https://chat.whatsapp.com/**', (route) => {
-    launched.push(route.request().url());
-    return route.abort();
-  });
+  const launched = await inviteLaunches(made.context);
   await made.page.goto(origin);
   await made.page.getByTestId('home.latest.card.0').waitFor({ timeout: 30_000 });
   return { ...made, launched };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { join, journeySuite, newPhone, origin, ownersGroupAt20Views, pushToken, screenshotDir } from '../harness.ts';
+import { inviteLaunches, join, journeySuite, newPhone, origin, ownersGroupAt20Views, pushToken, screenshotDir } from '../harness.ts';
 
 describe('the view milestone between two phones', () => {
   const suite = journeySuite();
@@ -18,7 +18,7 @@ describe('the view milestone between two phones', () => {
 
     const joiner = await newPhone(suite.browser);
     // The messaging app is not here; the launch itself is what counts.
-    await joiner.context.route('https://chat.whatsapp.com/**', (route) => route.abort());
+    await inviteLaunches(joiner.context);
     await joiner.page.goto(origin);
     const card = joiner.page.getByTestId('home.latest.card.0');
     await card.waitFor({ timeout: 30_000 });

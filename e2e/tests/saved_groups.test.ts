@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { closeInterstitial, insertGroup, join, journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
+import { closeInterstitial, insertGroup, inviteLaunches, join, journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
 
 describe('saved groups in the browser', () => {
   const suite = journeySuite();
@@ -15,11 +15,7 @@ describe('saved groups in the browser', () => {
     const leavingTime = await insertGroup({ UserId: owner, GroupName: leaving, GroupLink: 'https://chat.whatsapp.com/LeavingSoon2026', Time: String(Number(keptTime) + 1) });
 
     const { context, page } = await newPhone(suite.browser);
-    const launched: string[] = [];
-    await context.route('https://chat.whatsapp.com/**', (route) => {
-      launched.push(route.request().url());
-      return route.abort();
-    });
+    const launched = await inviteLaunches(context);
     await page.goto(origin);
     const newest = page.getByTestId('home.latest.card.0');
     await newest.filter({ hasText: leaving }).waitFor({ timeout: 30_000 });

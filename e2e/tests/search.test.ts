@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { join, journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
+import { inviteLaunches, join, journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
 
 describe('search in the browser', () => {
   const suite = journeySuite();
@@ -16,11 +16,7 @@ describe('search in the browser', () => {
 
     const { context, page } = await newPhone(suite.browser);
     // The invite link leaves the app for the messaging site, which is not reachable here.
-    const launched: string[] = [];
-    await context.route('https://chat.whatsapp.com/**', (route) => {
-      launched.push(route.request().url());
-      return route.abort();
-    });
+    const launched = await inviteLaunches(context);
     const searches: URLSearchParams[] = [];
     const counted: string[] = [];
     page.on('request', (request) => {
