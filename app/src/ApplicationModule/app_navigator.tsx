@@ -1,5 +1,6 @@
+import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { Activity, memo, useEffect, useState, type ComponentType } from 'react';
 
 import { slideIn, type RootStackParamList, type RouteName } from './navigation';
 import { scoped } from './registry';
@@ -11,11 +12,35 @@ interface RouteEntry {
   options?: NativeStackNavigationOptions;
 }
 
+/**
+ * A screen that may be drawn ahead, out of sight (the home screen under the splash): until it
+ * first comes to the front it is drawn in idle time, in slices, and its effects (its loads,
+ * timers and measuring) wait, so that it starts at its first showing as if opened then.
+ */
+function drawnAhead<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  // Coming to the front changes none of its props: it is not drawn again for that.
+  const Drawn = memo(Screen);
+  function DrawnAhead(props: P) {
+    const navigation = useNavigation();
+    const [shown, setShown] = useState(() => navigation.isFocused());
+    // Shown in the render that brings it to the front, so that no frame shows it empty.
+    if (!shown && navigation.isFocused()) setShown(true);
+    useEffect(() => (shown ? undefined : navigation.addListener('focus', () => setShown(true))), [navigation, shown]);
+    return (
+      <Activity mode={shown ? 'visible' : 'hidden'}>
+        <Drawn {...props} />
+      </Activity>
+    );
+  }
+  DrawnAhead.displayName = `DrawnAhead(${Screen.displayName ?? Screen.name})`;
+  return DrawnAhead;
+}
+
 // Screens are added here as they are built; each gets its own screen scope, so the shared
 // instances it first creates go when it closes. Add group and group detail take `slideIn`.
 const routes: { [K in RouteName]?: RouteEntry } = {
   Splash: { component: scoped(SplashView) },
-  Home: { component: scoped(lazyScreens.Home.Component) },
+  Home: { component: scoped(drawnAhead(lazyScreens.Home.Component)) },
   Search: { component: scoped(lazyScreens.Search.Component) },
   CategoryList: { component: scoped(lazyScreens.CategoryList.Component) },
   SavedGroups: { component: scoped(lazyScreens.SavedGroups.Component) },

@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
   findFocusedRoute,
   getPathFromState as pathFromState,
@@ -10,6 +11,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { startTransition } from 'react';
 
 import type { GroupOrder } from './HomeModule/Model/group_order';
 
@@ -170,15 +172,39 @@ export function startScreenNames(): RouteName[] {
   return ['Home', ...startRoutes().map((route) => route.name).filter((name) => name !== 'Home')];
 }
 
+type StartRoute = { name: RouteName; params?: object; state?: PartialState<NavigationState> };
+
+/** The home screen's parameters that open it on the tab the address names. */
+function homeParams(home: StartRoute | undefined): RootStackParamList['Home'] {
+  const tabs = home?.name === 'Home' ? home.state : undefined;
+  const tab = tabs?.routes[tabs.index ?? tabs.routes.length - 1]?.name as HomeTab | undefined;
+  return tab && tab !== homeTabs[0] ? { screen: tab } : undefined;
+}
+
+/**
+ * Draws the home screen under the splash (a preloaded route, rendered in a transition so that
+ * the drawing yields between slices), so that leaving the splash only has to show it.
+ */
+export function prepareStartScreen(): void {
+  if (!navigationRef.isReady() || !starting()) return;
+  const params = homeParams(startRoutes()[0]);
+  startTransition(() => navigationRef.dispatch(CommonActions.preload('Home', params)));
+}
+
 /**
  * Leaves the splash for the screen of the address the app was opened at, with the home
  * screen below it: first the home screen alone, then each screen above it on top, so the
  * browser's history has an entry for each and back goes home.
  */
 export function openStartScreen(): void {
-  const [home, ...above] = startRoutes() as { name: RouteName; params?: object; state?: PartialState<NavigationState> }[];
-  // The home screen with the tab the address names.
-  navigationRef.reset({ index: 0, routes: [{ name: 'Home', state: home?.name === 'Home' ? home.state : undefined }] });
+  const [home, ...above] = startRoutes() as StartRoute[];
+  // The home screen with the tab the address names; the one drawn under the splash if it was.
+  const preloaded = (navigationRef.getRootState() as { preloadedRoutes?: { name: string }[] } | undefined)?.preloadedRoutes;
+  if (preloaded?.some((route) => route.name === 'Home')) {
+    navigationRef.dispatch(StackActions.replace('Home', homeParams(home)));
+  } else {
+    navigationRef.reset({ index: 0, routes: [{ name: 'Home', state: home?.name === 'Home' ? home.state : undefined }] });
+  }
   if (above.length === 0) return;
   // Pushed once the reset is drawn, so each lands in the history as its own entry.
   const unsubscribe = navigationRef.addListener('state', () => {

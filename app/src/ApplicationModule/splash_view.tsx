@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import type { FacebooksAddsN } from './fb_ads';
 import { HomeViewModel } from './HomeModule/ViewModel/home_view_model';
-import { openStartScreen, startScreenNames } from './navigation';
+import { openStartScreen, prepareStartScreen, startScreenNames } from './navigation';
 import { sleep, systemClock, type Clock } from './platform/clock';
 import { registry } from './registry';
 import { loadScreens } from './screen_code';
@@ -35,9 +35,12 @@ export function SplashView() {
     gate.hold(loadScreens(startScreenNames()));
     // Started together, none waited for; the country detection opens the home screen, or
     // the screen of the address the app was opened at above it, once their code and fonts
-    // are there too.
+    // are there too; the home screen is drawn under the splash as soon as the country is known.
     void home.DetDeviceId();
-    void home.getcountry(() => void gate.ready().then(openStartScreen));
+    void home.getcountry(
+      () => void gate.ready().then(openStartScreen),
+      () => void gate.ready().then(prepareStartScreen),
+    );
     void goNext(ads);
   }, [home, ads]);
 

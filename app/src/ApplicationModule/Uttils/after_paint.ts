@@ -12,3 +12,8 @@ export function afterPaint(run: () => void): () => void {
     if (timer !== undefined) clearTimeout(timer);
   };
 }
+
+/** Settles in a task of its own: work that can wait (an ad's fetch or report) leaves the current one short. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ServiceClient } from '../service_client';
+import { nextTask } from '../Uttils/after_paint';
 import { AppColors } from '../Uttils/app_colors';
 import { isWideScreen } from '../Uttils/wide_screen';
 import type {
@@ -180,6 +181,7 @@ export class HouseAds implements AdNetwork {
 
   async creative(placementId: string, kind: AdKind): Promise<CreativeAnswer> {
     try {
+      await nextTask();
       const response = await this.options.client.adCreative(placementId, kind);
       if (response.status !== 200) return { failed: 'status ' + response.status };
       const answer = JSON.parse(response.text) as { fill?: unknown; creative?: unknown };
@@ -202,8 +204,9 @@ export class HouseAds implements AdNetwork {
 
   private send(body: { placement: string; creativeId: string; kind: string; event: ReportedEvent }): void {
     const { event } = body;
-    this.options.client
-      .adEvent(body)
+    // Reports often come in the task that draws their ad; a request costs that task a few ms.
+    nextTask()
+      .then(() => this.options.client.adEvent(body))
       .then((response) => {
         if (response.status !== 200) this.log('Ad event ' + event + ' answered ' + response.status);
       })

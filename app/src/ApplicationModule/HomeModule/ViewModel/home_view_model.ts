@@ -188,14 +188,16 @@ export class HomeViewModel {
   /**
    * Finds the country (stored, or else from the geolocation service, then stored), and
    * `homeDelayMs` later calls `openHome`, which replaces the whole navigation stack with
-   * the home screen. Repeats until an attempt succeeds, pausing longer after each failure.
+   * the home screen; `countryKnown` is called as soon as it is found, so the screen can be
+   * drawn out of sight meanwhile. Repeats until an attempt succeeds, pausing longer after each failure.
    */
-  async getcountry(openHome: () => void): Promise<void> {
+  async getcountry(openHome: () => void, countryKnown?: () => void): Promise<void> {
     let pause = firstCountryPauseMs;
     while (!(await this.detectCountry())) {
       await sleep(this.clock, pause);
       pause = Math.min(pause * 2, maxCountryPauseMs);
     }
+    countryKnown?.();
     await sleep(this.clock, homeDelayMs);
     openHome();
   }

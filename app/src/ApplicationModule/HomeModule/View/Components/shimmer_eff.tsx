@@ -1,8 +1,7 @@
-import { memo, startTransition, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Animated, Dimensions, Platform, ScrollView, StyleSheet, View, type DimensionValue } from 'react-native';
 
 import { AppColors } from '../../../Uttils/app_colors';
-import { afterPaint } from '../../../Uttils/after_paint';
 
 export const shimmerRows = 30;
 const rows = Array.from({ length: shimmerRows }, (_, i) => i);
@@ -10,13 +9,14 @@ const rows = Array.from({ length: shimmerRows }, (_, i) => i);
 const rowHeight = 65 + 2 * 8 + 2 * 5;
 
 /**
- * The rows drawn in the placeholder's first frame: those a window can show. The rest, below
- * the fold, follow after that frame is painted, so opening a screen costs only what it shows.
+ * The rows drawn in the placeholder's first frame: those a window can show. The rest, below the
+ * fold, are drawn once the placeholder is scrolled; till then their room is kept, so it scrolls
+ * as the whole 30 would. An answer that comes soon (the usual case) finds nothing drawn that it
+ * has to wait behind.
  */
-function useRowsShown(): number {
+function useRowsShown(): [shown: number, showAll: () => void] {
   const [shown, setShown] = useState(() => Math.min(shimmerRows, Math.ceil(Dimensions.get('window').height / rowHeight)));
-  useEffect(() => (shown < shimmerRows ? afterPaint(() => startTransition(() => setShown(shimmerRows))) : undefined), [shown]);
-  return shown;
+  return [shown, useCallback(() => setShown(shimmerRows), [])];
 }
 
 // The two light greys every placeholder shape fades between.
@@ -60,9 +60,9 @@ function Shape({ pulse, width, height, round }: { pulse: Animated.Value; width: 
  */
 export const ShimmerEff = memo(function ShimmerEff({ testID = 'shimmer' }: { testID?: string }) {
   const pulse = usePulse();
-  const shown = useRowsShown();
+  const [shown, showAll] = useRowsShown();
   return (
-    <ScrollView testID={testID}>
+    <ScrollView testID={testID} onScroll={shown < shimmerRows ? showAll : undefined} scrollEventThrottle={16}>
       {rows.slice(0, shown).map((i) => (
         <View key={i} style={styles.card} testID={`${testID}.row.${i}`}>
           <Shape pulse={pulse} width={65} height={65} round />
@@ -75,6 +75,7 @@ export const ShimmerEff = memo(function ShimmerEff({ testID = 'shimmer' }: { tes
           </View>
         </View>
       ))}
+      {shown < shimmerRows && <View style={{ height: (shimmerRows - shown) * rowHeight }} />}
     </ScrollView>
   );
 });
