@@ -16,10 +16,18 @@ import { registry } from './ApplicationModule/registry';
 import { ServiceClient } from './ApplicationModule/service_client';
 import { MyApp, startUp, type StartUpLayers } from './main';
 
-// The home screen's own content is not what these tests look at; its route is.
+// The home screen's own content is not what these tests look at; its route is, and when its
+// effects start.
+const mockHomeStarts: string[] = [];
 jest.mock('./ApplicationModule/HomeModule/View/home_view', () => {
   const { Text } = jest.requireActual('react-native');
-  return { HomeView: () => <Text>home screen</Text> };
+  const { useEffect } = jest.requireActual('react');
+  return {
+    HomeView: () => {
+      useEffect(() => void mockHomeStarts.push('home started'), []);
+      return <Text>home screen</Text>;
+    },
+  };
 });
 
 /** Layers whose waited steps each hang until the test lets them finish, recording what happens. */
@@ -219,10 +227,17 @@ describe('MyApp', () => {
     // The splash asks for the first interstitial after 1 s.
     expect(ad.calls).toEqual(['load 1_2']);
 
+    // Drawn under the splash meanwhile, its effects held until it comes to the front.
+    const preloaded = () => (navigationRef.getRootState() as { preloadedRoutes: { name: string }[] }).preloadedRoutes.map((route) => route.name);
+    expect(preloaded()).toEqual(['Home']);
+    expect(mockHomeStarts).toEqual([]);
+
     await act(async () => jest.advanceTimersByTime(999));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Splash');
     await act(async () => jest.advanceTimersByTime(1));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+    expect(preloaded()).toEqual([]);
+    expect(mockHomeStarts).toEqual(['home started']);
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home']);
     expect(navigationRef.canGoBack()).toBe(false);
     expect(screen.queryByTestId('splash')).toBeNull();
