@@ -84,7 +84,10 @@ function installProbe({ profiled, traced }: { profiled: boolean; traced: boolean
     }
   }).observe({ type: 'element', buffered: true });
   const watcher = new MutationObserver(() => {
-    if (probe.homeInserted === null && document.querySelector('[data-testid="home.tabbar"]')) probe.homeInserted = performance.now();
+    // Drawn under the splash first, the home screen comes to the front as the splash goes.
+    if (probe.homeInserted === null && document.querySelector('[data-testid="home.tabbar"]') && !document.querySelector('[data-testid="splash"]')) {
+      probe.homeInserted = performance.now();
+    }
     const card = document.querySelector('[data-testid="home.latest.card.0"]');
     if (!card || probe.cardInserted !== null) return;
     probe.cardInserted = performance.now();

@@ -24,7 +24,10 @@ const cpuSlowdown = Number(option('cpu-slowdown', '4'));
 const baseline = option('baseline', '');
 
 interface Probe {
-  /** When the home screen's tab bar entered the document, and the frame after it was produced. */
+  /**
+   * When the home screen came to the front (its tab bar in the document and the splash gone: it
+   * may be drawn under the splash before), and the frame after it was produced.
+   */
   homeInserted: number | null;
   homeFrame: number | null;
   /** When the splash entered the document. */
@@ -37,7 +40,7 @@ function installProbe(): void {
   (window as unknown as { laterStartProbe: Probe }).laterStartProbe = probe;
   const watcher = new MutationObserver(() => {
     if (probe.splashInserted === null && document.querySelector('[data-testid="splash"]')) probe.splashInserted = performance.now();
-    if (probe.homeInserted !== null || !document.querySelector('[data-testid="home.tabbar"]')) return;
+    if (probe.homeInserted !== null || !document.querySelector('[data-testid="home.tabbar"]') || document.querySelector('[data-testid="splash"]')) return;
     probe.homeInserted = performance.now();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
