@@ -181,6 +181,12 @@ function homeParams(home: StartRoute | undefined): RootStackParamList['Home'] {
   return tab && tab !== homeTabs[0] ? { screen: tab } : undefined;
 }
 
+/** The screens drawn ahead, out of sight, on the root stack. */
+export function preloadedScreenNames(): string[] {
+  const state = navigationRef.isReady() ? (navigationRef.getRootState() as { preloadedRoutes?: { name: string }[] } | undefined) : undefined;
+  return (state?.preloadedRoutes ?? []).map((route) => route.name);
+}
+
 /**
  * Draws the home screen under the splash (a preloaded route, rendered in a transition so that
  * the drawing yields between slices), so that leaving the splash only has to show it.
@@ -199,8 +205,7 @@ export function prepareStartScreen(): void {
 export function openStartScreen(): void {
   const [home, ...above] = startRoutes() as StartRoute[];
   // The home screen with the tab the address names; the one drawn under the splash if it was.
-  const preloaded = (navigationRef.getRootState() as { preloadedRoutes?: { name: string }[] } | undefined)?.preloadedRoutes;
-  if (preloaded?.some((route) => route.name === 'Home')) {
+  if (preloadedScreenNames().includes('Home')) {
     navigationRef.dispatch(StackActions.replace('Home', homeParams(home)));
   } else {
     navigationRef.reset({ index: 0, routes: [{ name: 'Home', state: home?.name === 'Home' ? home.state : undefined }] });
