@@ -5,7 +5,7 @@ import { ApiServices } from './ApplicationModule/api_services';
 import type { AppSettings } from './ApplicationModule/app_settings';
 import { FacebooksAddsN } from './ApplicationModule/fb_ads';
 import { HomeViewModel } from './ApplicationModule/HomeModule/ViewModel/home_view_model';
-import { navigationRef, preloadedScreenNames } from './ApplicationModule/navigation';
+import { navigationRef } from './ApplicationModule/navigation';
 import type { PushMessage } from './ApplicationModule/platform/push_messaging';
 import { ScriptedLocalNotifications } from './ApplicationModule/platform/__fixtures__/local_notification';
 import {
@@ -228,14 +228,16 @@ describe('MyApp', () => {
     expect(ad.calls).toEqual(['load 1_2']);
 
     // Drawn under the splash meanwhile, its effects held until it comes to the front.
-    expect(preloadedScreenNames()).toEqual(['Home']);
+    const preloaded = () =>
+      (navigationRef.getRootState() as unknown as { preloadedRoutes: { name: string }[] }).preloadedRoutes.map((route) => route.name);
+    expect(preloaded()).toEqual(['Home']);
     expect(mockHomeStarts).toEqual([]);
 
     await act(async () => jest.advanceTimersByTime(999));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Splash');
     await act(async () => jest.advanceTimersByTime(1));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
-    expect(preloadedScreenNames()).toEqual([]);
+    expect(preloaded()).toEqual([]);
     expect(mockHomeStarts).toEqual(['home started']);
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home']);
     expect(navigationRef.canGoBack()).toBe(false);

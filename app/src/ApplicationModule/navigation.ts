@@ -181,12 +181,6 @@ function homeParams(home: StartRoute | undefined): RootStackParamList['Home'] {
   return tab && tab !== homeTabs[0] ? { screen: tab } : undefined;
 }
 
-/** The screens drawn ahead, out of sight, on the root stack. */
-export function preloadedScreenNames(): string[] {
-  const state = navigationRef.isReady() ? (navigationRef.getRootState() as { preloadedRoutes?: { name: string }[] } | undefined) : undefined;
-  return (state?.preloadedRoutes ?? []).map((route) => route.name);
-}
-
 /**
  * Draws the home screen under the splash (a preloaded route, rendered in a transition so that
  * the drawing yields between slices), so that leaving the splash only has to show it.
@@ -204,14 +198,11 @@ export function prepareStartScreen(): void {
  */
 export function openStartScreen(): void {
   const [home, ...above] = startRoutes() as StartRoute[];
-  // The home screen with the tab the address names; the one drawn under the splash if it was.
-  if (preloadedScreenNames().includes('Home')) {
-    navigationRef.dispatch(StackActions.replace('Home', homeParams(home)));
-  } else {
-    navigationRef.reset({ index: 0, routes: [{ name: 'Home', state: home?.name === 'Home' ? home.state : undefined }] });
-  }
+  // The home screen with the tab the address names, in the splash's place: the one drawn under
+  // the splash, or a new one if none was.
+  navigationRef.dispatch(StackActions.replace('Home', homeParams(home)));
   if (above.length === 0) return;
-  // Pushed once the reset is drawn, so each lands in the history as its own entry.
+  // Pushed once the home screen is drawn, so each lands in the history as its own entry.
   const unsubscribe = navigationRef.addListener('state', () => {
     unsubscribe();
     setTimeout(() => {
