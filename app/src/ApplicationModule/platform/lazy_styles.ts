@@ -1,0 +1,3 @@
+// Phones compile no style sheets into rules: nothing to defer.
+
+export function compileStylesWhenIdle(): void {}
