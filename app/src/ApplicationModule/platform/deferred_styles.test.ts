@@ -67,12 +67,6 @@ describe('DeferredStyles', () => {
     expect(compiled).toEqual(['a', 'b']);
   });
 
-  it('compiles reset styles at once, since they stand for rules of their own', () => {
-    const { styles, compiled } = deferred();
-    styles.create({ view$raw: { display: 'flex' }, inline: { display: 'inline' } });
-    expect(compiled).toEqual(['view$raw']);
-  });
-
   it('lets a style be replaced, as a plain sheet does', () => {
     const { styles, compiled } = deferred();
     const sheet = styles.create({ a: { top: 0 } });
@@ -81,13 +75,18 @@ describe('DeferredStyles', () => {
     expect(compiled).toEqual([]);
   });
 
-  it("gives React Native Web's own compiled style on first draw: a class and its rule, no inline style", () => {
+  it.each([
+    ['an atomic style', 'box', 37],
+    // A reset style (React Native Web's own components have them) is one rule of its own.
+    ['a reset style', 'box$raw', 41],
+  ])("gives %s compiled by React Native Web on first draw: a class and its rule, no inline style", (_, key, marginTop) => {
     const rules = () => WebStyleSheet.getSheet().textContent;
-    const sheet = new DeferredStyles(WebStyleSheet.create, () => {}).create({ box: { marginTop: 37 } });
-    expect(rules()).not.toContain('margin-top:37px');
-    const [className, inline] = WebStyleSheet([sheet.box]);
+    const rule = `margin-top:${marginTop}px`;
+    const sheet = new DeferredStyles(WebStyleSheet.create, () => {}).create({ [key]: { marginTop } });
+    expect(rules()).not.toContain(rule);
+    const [className, inline] = WebStyleSheet([sheet[key]]);
     expect(className).not.toBe('');
     expect(inline).toBeNull();
-    expect(rules()).toContain('margin-top:37px');
+    expect(rules()).toContain(rule);
   });
 });

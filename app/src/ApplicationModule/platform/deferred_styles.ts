@@ -4,8 +4,7 @@ export type CreateStyles = (styles: Styles) => Styles;
 /**
  * Wraps a `StyleSheet.create` so that a sheet's styles are compiled when one is first read (first
  * drawn) or, once `compileWhenIdle` is called, when the main thread is idle, instead of when the
- * module that makes the sheet is imported. Reset styles (a `$raw` key) stand for rules of their
- * own and are compiled at once, as before.
+ * module that makes the sheet is imported.
  */
 export class DeferredStyles {
   /** The sheets' styles not compiled yet, oldest first; some may have been read since. */
@@ -25,10 +24,6 @@ export class DeferredStyles {
   readonly create: CreateStyles = (styles) => {
     const sheet: Styles = {};
     for (const key of Object.keys(styles)) {
-      if (key.includes('$raw')) {
-        sheet[key] = this.compile({ [key]: styles[key] })[key];
-        continue;
-      }
       let compiled: unknown;
       let done = false;
       Object.defineProperty(sheet, key, {
