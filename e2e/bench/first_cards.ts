@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { ensureWebBuild } from '../../scripts/lib/setup.mjs';
 import { buildWeb, launchBrowser, newPhone, origin, startService } from '../harness.ts';
-import { maxWaitMinutes, quantile, waitForQuiet } from './measure.ts';
+import { maxWaitMinutes, probeResult, quantile, waitForQuiet } from './measure.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -52,7 +52,13 @@ interface Probe {
 // Runs in the page before any of its scripts.
 function installProbe({ profiled, traced }: { profiled: boolean; traced: boolean }): void {
   const probe: Probe = { answer: null, homeInserted: null, cardInserted: null, cardFrame: null, cardPainted: null, longTasks: [] };
-  (window as unknown as { firstCardsProbe: Probe }).firstCardsProbe = probe;
+  let finish: (probe: Probe) => void = () => {};
+  (window as unknown as { firstCardsDone: Promise<Probe> }).firstCardsDone = new Promise((resolve) => (finish = resolve));
+  // A paint not reported 3 s after its frame is taken as lost: the frame stands for it.
+  const settle = () => {
+    const settled = probe.cardPainted !== null || (probe.cardFrame !== null && performance.now() - probe.cardFrame >= 3000);
+    if (probe.answer && probe.cardFrame !== null && settled) finish(probe);
+  };
   if (profiled) {
     // The profile starts as page 1 is asked for; its start is kept in the page's own clock.
     const fetchBefore = window.fetch.bind(window);
@@ -72,6 +78,7 @@ function installProbe({ profiled, traced }: { profiled: boolean; traced: boolean
       if (new URL(entry.name).searchParams.get('page') !== '1') continue;
       probe.answer = { start: entry.startTime, end: entry.responseEnd };
     }
+    settle();
   }).observe({ type: 'resource', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -82,6 +89,7 @@ function installProbe({ profiled, traced }: { profiled: boolean; traced: boolean
       const at = entry.renderTime || entry.loadTime;
       if (probe.cardPainted === null || at < probe.cardPainted) probe.cardPainted = at;
     }
+    settle();
   }).observe({ type: 'element', buffered: true });
   const watcher = new MutationObserver(() => {
     // Drawn under the splash first, the home screen comes to the front as the splash goes.
@@ -98,6 +106,8 @@ function installProbe({ profiled, traced }: { profiled: boolean; traced: boolean
       channel.port1.onmessage = () => {
         probe.cardFrame = performance.now();
         if (probe.profileStart !== undefined && !traced) console.profileEnd('first-cards');
+        settle();
+        setTimeout(settle, 3000);
       };
       channel.port2.postMessage(null);
     });
@@ -196,17 +206,7 @@ async function oneRun(page: Page): Promise<Run> {
   }
   await page.addInitScript(installProbe, { profiled: profiling, traced: tracing });
   await page.goto(origin);
-  const handle = await page.waitForFunction(
-    () => {
-      const probe = (window as unknown as { firstCardsProbe: Probe }).firstCardsProbe;
-      // A paint not reported 3 s after its frame is taken as lost: the frame stands for it.
-      const settled = probe.cardPainted !== null || (probe.cardFrame !== null && performance.now() - probe.cardFrame > 3000);
-      return probe.answer && probe.cardFrame !== null && settled ? probe : null;
-    },
-    undefined,
-    { timeout: 60_000, polling: 100 },
-  );
-  const probe = (await handle.jsonValue()) as Probe;
+  const probe = await probeResult<Probe>(page, 'firstCardsDone');
   if (cdp) {
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { buildWeb, launchBrowser, newPhone, origin, startService } from '../harness.ts';
-import { maxWaitMinutes, quantile, waitForQuiet } from './measure.ts';
+import { maxWaitMinutes, probeResult, quantile, waitForQuiet } from './measure.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string): string => {
@@ -37,7 +37,8 @@ interface Probe {
 // Runs in the page before any of its scripts, on every navigation.
 function installProbe(): void {
   const probe: Probe = { homeInserted: null, homeFrame: null, splashInserted: null };
-  (window as unknown as { laterStartProbe: Probe }).laterStartProbe = probe;
+  let finish: (probe: Probe) => void = () => {};
+  (window as unknown as { laterStartShown: Promise<Probe> }).laterStartShown = new Promise((resolve) => (finish = resolve));
   const watcher = new MutationObserver(() => {
     if (probe.splashInserted === null && document.querySelector('[data-testid="splash"]')) probe.splashInserted = performance.now();
     if (probe.homeInserted !== null || !document.querySelector('[data-testid="home.tabbar"]') || document.querySelector('[data-testid="splash"]')) return;
@@ -46,6 +47,7 @@ function installProbe(): void {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         probe.homeFrame = performance.now();
+        finish(probe);
       };
       channel.port2.postMessage(null);
     });
@@ -54,16 +56,8 @@ function installProbe(): void {
   watcher.observe(document, { childList: true, subtree: true });
 }
 
-async function homeShown(page: Page): Promise<Probe> {
-  const handle = await page.waitForFunction(
-    () => {
-      const probe = (window as unknown as { laterStartProbe?: Probe }).laterStartProbe;
-      return probe && probe.homeFrame !== null ? probe : null;
-    },
-    undefined,
-    { timeout: 60_000, polling: 100 },
-  );
-  return (await handle.jsonValue()) as Probe;
+function homeShown(page: Page): Promise<Probe> {
+  return probeResult<Probe>(page, 'laterStartShown');
 }
 
 interface Build {

@@ -1,6 +1,8 @@
 // What the browser benchmarks share: waiting for a quiet machine and reading the runs.
 import os from 'node:os';
 
+import type { Page } from 'playwright-core';
+
 /** Measurements are taken only while the 1-minute load average is below this. */
 export const loadLimit = 4;
 
@@ -38,4 +40,21 @@ export function quantile(values: number[], q: number): number {
   const at = (sorted.length - 1) * q;
   const low = Math.floor(at);
   return sorted[low] + (sorted[Math.ceil(at)] - sorted[low]) * (at - low);
+}
+
+/**
+ * What a page's probe hands over once it is done: the promise it keeps at `window[name]`, awaited
+ * in one evaluation. Polling with `waitForFunction` instead puts Playwright's injected script into
+ * the page during its start, a task of about 50 ms with the CPU 4× slower that no visitor has.
+ */
+export async function probeResult<T>(page: Page, name: string, timeoutMs = 60_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The page's probe gave no result within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([page.evaluate((key) => (window as unknown as Record<string, Promise<T>>)[key], name), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
