@@ -1,8 +1,10 @@
 // A later start of the web build: the phone has been here before (its country is stored, the
-// service worker keeps the shell), and the page is opened again with the CPU slowed down. Measured
-// from the navigation's start to the first frame that shows the home screen (the splash's own 2 s
-// included), in Chromium at phone size, on the real service.
-//   E2E_PORT=18946 npx tsx e2e/bench/later_start.ts [--runs 7] [--cpu-slowdown 4] [--baseline WEB_BUILD_DIR] [--max-wait 10]
+// service worker keeps the shell), and it is opened again in its tab with the CPU slowed down.
+// Measured from the navigation's start to the first frame that shows the home screen (the
+// splash's own 2 s included), in Chromium at phone size, on the real service. `--new-tab` closes
+// the tab and opens the app again in a new one instead (the same storage and worker): the
+// navigation then waits for no running app to be torn down, but the new tab starts colder.
+//   E2E_PORT=18946 npx tsx e2e/bench/later_start.ts [--runs 7] [--cpu-slowdown 4] [--new-tab] [--baseline WEB_BUILD_DIR] [--max-wait 10]
 // With `--baseline` a web build of other sources made for the same port is measured in turn with
 // this tree's. Each run waits until the 1-minute load average is below 4 (polling every 20 s, up
 // to 10 minutes or `--max-wait`; once a wait runs out, the rest go on at once) and notes the load.
@@ -22,6 +24,7 @@ const option = (name: string, fallback: string): string => {
 const runs = Number(option('runs', '7'));
 const cpuSlowdown = Number(option('cpu-slowdown', '4'));
 const baseline = option('baseline', '');
+const newTab = args.includes('--new-tab');
 
 interface Probe {
   /**
@@ -37,8 +40,11 @@ interface Probe {
 // Runs in the page before any of its scripts, on every navigation.
 function installProbe(): void {
   const probe: Probe = { homeInserted: null, homeFrame: null, splashInserted: null };
-  let finish: (probe: Probe) => void = () => {};
-  (window as unknown as { laterStartShown: Promise<Probe> }).laterStartShown = new Promise((resolve) => (finish = resolve));
+  // Functions kept as properties: tsx names a function bound to a variable with a helper the page lacks.
+  const hand: { over?: (probe: Probe) => void } = {};
+  (window as unknown as { laterStartShown: Promise<Probe> }).laterStartShown = new Promise((resolve) => {
+    hand.over = resolve;
+  });
   const watcher = new MutationObserver(() => {
     if (probe.splashInserted === null && document.querySelector('[data-testid="splash"]')) probe.splashInserted = performance.now();
     if (probe.homeInserted !== null || !document.querySelector('[data-testid="home.tabbar"]') || document.querySelector('[data-testid="splash"]')) return;
@@ -47,7 +53,7 @@ function installProbe(): void {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         probe.homeFrame = performance.now();
-        finish(probe);
+        hand.over?.(probe);
       };
       channel.port2.postMessage(null);
     });
@@ -76,10 +82,18 @@ async function measure(build: Build): Promise<Probe> {
     await page.goto(origin);
     await homeShown(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
-    const cdp = await context.newCDPSession(page);
+    let again = page;
+    if (newTab) {
+      // Closed, then opened in a new tab of the same browser (its storage and worker).
+      await page.close();
+      again = await context.newPage();
+      again.on('pageerror', (error) => console.error('page error:', error.message));
+      await again.addInitScript(installProbe);
+    }
+    const cdp = await context.newCDPSession(again);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.goto(origin);
-    return await homeShown(page);
+    await again.goto(origin);
+    return await homeShown(again);
   } finally {
     await context.close();
     await browser.close();
@@ -110,7 +124,7 @@ for (let run = 0; run < runs; run += 1) {
   }
 }
 
-console.log(`\n${runs} runs of each, CPU slowdown ${cpuSlowdown}×; 1-minute load average before each run: ${loads.join(', ')}`);
+console.log(`\n${runs} runs of each, CPU slowdown ${cpuSlowdown}×, opened again ${newTab ? 'in a new tab' : 'in its tab'}; 1-minute load average before each run: ${loads.join(', ')}`);
 for (const { name, results } of builds) {
   const drawn = results.map((probe) => probe.homeFrame!);
   const splash = results.map((probe) => probe.splashInserted ?? NaN);
