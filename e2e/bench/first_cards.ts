@@ -52,12 +52,15 @@ interface Probe {
 // Runs in the page before any of its scripts.
 function installProbe({ profiled, traced }: { profiled: boolean; traced: boolean }): void {
   const probe: Probe = { answer: null, homeInserted: null, cardInserted: null, cardFrame: null, cardPainted: null, longTasks: [] };
-  let finish: (probe: Probe) => void = () => {};
-  (window as unknown as { firstCardsDone: Promise<Probe> }).firstCardsDone = new Promise((resolve) => (finish = resolve));
+  // Functions kept as properties: tsx names a function bound to a variable with a helper the page lacks.
+  const hand: { over?: (probe: Probe) => void; settle?: () => void } = {};
+  (window as unknown as { firstCardsDone: Promise<Probe> }).firstCardsDone = new Promise((resolve) => {
+    hand.over = resolve;
+  });
   // A paint not reported 3 s after its frame is taken as lost: the frame stands for it.
-  const settle = () => {
+  hand.settle = () => {
     const settled = probe.cardPainted !== null || (probe.cardFrame !== null && performance.now() - probe.cardFrame >= 3000);
-    if (probe.answer && probe.cardFrame !== null && settled) finish(probe);
+    if (probe.answer && probe.cardFrame !== null && settled) hand.over?.(probe);
   };
   if (profiled) {
     // The profile starts as page 1 is asked for; its start is kept in the page's own clock.
@@ -78,7 +81,7 @@ function installProbe({ profiled, traced }: { profiled: boolean; traced: boolean
       if (new URL(entry.name).searchParams.get('page') !== '1') continue;
       probe.answer = { start: entry.startTime, end: entry.responseEnd };
     }
-    settle();
+    hand.settle?.();
   }).observe({ type: 'resource', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -89,7 +92,7 @@ function installProbe({ profiled, traced }: { profiled: boolean; traced: boolean
       const at = entry.renderTime || entry.loadTime;
       if (probe.cardPainted === null || at < probe.cardPainted) probe.cardPainted = at;
     }
-    settle();
+    hand.settle?.();
   }).observe({ type: 'element', buffered: true });
   const watcher = new MutationObserver(() => {
     // Drawn under the splash first, the home screen comes to the front as the splash goes.
@@ -106,8 +109,8 @@ function installProbe({ profiled, traced }: { profiled: boolean; traced: boolean
       channel.port1.onmessage = () => {
         probe.cardFrame = performance.now();
         if (probe.profileStart !== undefined && !traced) console.profileEnd('first-cards');
-        settle();
-        setTimeout(settle, 3000);
+        hand.settle?.();
+        setTimeout(() => hand.settle?.(), 3000);
       };
       channel.port2.postMessage(null);
     });
