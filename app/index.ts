@@ -1,6 +1,3 @@
-// First: every sheet made after it is compiled when drawn or in idle time (the web's style rules).
-import './src/ApplicationModule/platform/lazy_styles';
-
 import { registerRootComponent } from 'expo';
 
 // The app's own code is a script of its own: the browser runs React and the platform layer in

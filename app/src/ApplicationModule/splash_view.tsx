@@ -5,7 +5,6 @@ import type { FacebooksAddsN } from './fb_ads';
 import { HomeViewModel } from './HomeModule/ViewModel/home_view_model';
 import { openStartScreen, prepareStartScreen, startScreenNames } from './navigation';
 import { sleep, systemClock, type Clock } from './platform/clock';
-import { compileStylesWhenIdle } from './platform/lazy_styles';
 import { registry } from './registry';
 import { loadScreens } from './screen_code';
 import { startGate } from './start_gate';
@@ -36,16 +35,11 @@ export function SplashView() {
     gate.hold(loadScreens(startScreenNames()));
     // Started together, none waited for; the country detection opens the home screen, or
     // the screen of the address the app was opened at above it, once their code and fonts
-    // are there too; the home screen is drawn under the splash as soon as the country is known,
-    // and from then on the splash's idle time compiles the styles that are not drawn yet.
+    // are there too; the home screen is drawn under the splash as soon as the country is known.
     void home.DetDeviceId();
     void home.getcountry(
       () => void gate.ready().then(openStartScreen),
-      () =>
-        void gate.ready().then(() => {
-          prepareStartScreen();
-          compileStylesWhenIdle();
-        }),
+      () => void gate.ready().then(prepareStartScreen),
     );
     void goNext(ads);
   }, [home, ads]);
