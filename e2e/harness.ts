@@ -88,12 +88,17 @@ export async function inviteLaunches(context: BrowserContext): Promise<string[]>
   return launched;
 }
 
+/** A new tab of `context` (its storage and worker), whose script errors are logged. */
+export async function newTab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  return page;
+}
+
 /** A phone-sized page with its own storage, as a separate device would have. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
-  return { context, page };
+  return { context, page: await newTab(context) };
 }
 
 export const screenshotDir = path.join(os.tmpdir(), 'e2e-shots');

@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { findChromium } from '../../scripts/lib/chromium.mjs';
-import { buildWeb, launchBrowser, newPhone, origin, startService } from '../harness.ts';
+import { buildWeb, launchBrowser, newPhone, newTab, origin, startService } from '../harness.ts';
 import { maxWaitMinutes, probeResult, quantile, waitForQuiet } from './measure.ts';
 
 const args = process.argv.slice(2);
@@ -24,7 +24,7 @@ const option = (name: string, fallback: string): string => {
 const runs = Number(option('runs', '7'));
 const cpuSlowdown = Number(option('cpu-slowdown', '4'));
 const baseline = option('baseline', '');
-const newTab = args.includes('--new-tab');
+const inNewTab = args.includes('--new-tab');
 
 interface Probe {
   /**
@@ -83,11 +83,10 @@ async function measure(build: Build): Promise<Probe> {
     await homeShown(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
     let again = page;
-    if (newTab) {
+    if (inNewTab) {
       // Closed, then opened in a new tab of the same browser (its storage and worker).
       await page.close();
-      again = await context.newPage();
-      again.on('pageerror', (error) => console.error('page error:', error.message));
+      again = await newTab(context);
       await again.addInitScript(installProbe);
     }
     const cdp = await context.newCDPSession(again);
@@ -124,7 +123,7 @@ for (let run = 0; run < runs; run += 1) {
   }
 }
 
-console.log(`\n${runs} runs of each, CPU slowdown ${cpuSlowdown}×, opened again ${newTab ? 'in a new tab' : 'in its tab'}; 1-minute load average before each run: ${loads.join(', ')}`);
+console.log(`\n${runs} runs of each, CPU slowdown ${cpuSlowdown}×, opened again ${inNewTab ? 'in a new tab' : 'in its tab'}; 1-minute load average before each run: ${loads.join(', ')}`);
 for (const { name, results } of builds) {
   const drawn = results.map((probe) => probe.homeFrame!);
   const splash = results.map((probe) => probe.splashInserted ?? NaN);

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { journeySuite, newPhone, origin, screenshotDir } from '../harness.ts';
+import { journeySuite, newPhone, newTab, origin, screenshotDir } from '../harness.ts';
 
 // 8×8 red PNG.
 const picture =
@@ -40,9 +40,7 @@ async function insertGroup(name: string, time: number): Promise<string> {
 
 async function desktop(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
-  return page;
+  return newTab(context);
 }
 
 async function signIn(page: Page, token: string): Promise<void> {

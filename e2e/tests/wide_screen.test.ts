@@ -4,12 +4,11 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { inviteLaunches, join, journeySuite, origin, screenshotDir } from '../harness.ts';
+import { inviteLaunches, join, journeySuite, newTab, origin, screenshotDir } from '../harness.ts';
 
 async function windowOf(browser: Browser, width: number, height: number) {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
+  const page = await newTab(context);
   await inviteLaunches(context);
   return { context, page };
 }
