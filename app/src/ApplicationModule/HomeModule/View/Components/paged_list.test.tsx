@@ -76,24 +76,40 @@ describe('PagedList opening empty', () => {
   }
   const five = ['a', 'b', 'c', 'd', 'e'];
 
-  it('keeps the list mounted under the placeholder; the first answer draws its first cards, the rest and the footer in the frames after', async () => {
+  it('mounts the list under the placeholder a frame after it; the first answer draws its first cards, the rest and the footer in the frames after', async () => {
     const view = render(<Opening groups={[]} />);
     expect(screen.getByTestId('list.shimmer')).toBeTruthy();
-    expect(screen.getByTestId('list')).toBeTruthy();
+    expect(screen.queryByTestId('list')).toBeNull();
+    await screen.findByTestId('list', {}, frames);
     expect(screen.queryByTestId('list.footer')).toBeNull();
 
     view.rerender(<Opening groups={five} />);
     expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(firstCardCount);
-    // Neither the footer (it would ask for page 2 at once) nor a visible placeholder yet.
+    // Neither the footer (it would ask for page 2 at once) nor a visible placeholder yet, and
+    // the placeholder left over the cards does not take their taps.
     expect(screen.queryByTestId('list.footer')).toBeNull();
-    expect(screen.getByTestId('list.shimmer', { includeHiddenElements: true })).not.toBeVisible();
+    const placeholder = screen.getByTestId('list.shimmer', { includeHiddenElements: true });
+    expect(placeholder).not.toBeVisible();
+    let cover = placeholder.parent;
+    while (cover && cover.props.pointerEvents === undefined) cover = cover.parent;
+    expect(cover?.props.pointerEvents).toBe('none');
 
-    // Each painted frame brings two more cards; the footer comes with the last of them.
+    // Each painted frame brings two more cards; the footer comes with the last of them, and
+    // the placeholder goes in the frames after.
     await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(4), frames);
     expect(screen.queryByTestId('list.footer')).toBeNull();
     await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5), frames);
     expect(screen.getByTestId('list.footer')).toBeTruthy();
-    expect(screen.queryByTestId('list.shimmer')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('list.shimmer', { includeHiddenElements: true })).toBeNull(), frames);
+  });
+
+  it('an answer before the list is mounted waits under the visible placeholder', async () => {
+    const view = render(<Opening groups={[]} />);
+    view.rerender(<Opening groups={five} />);
+    expect(screen.getByTestId('list.shimmer')).toBeVisible();
+    expect(screen.queryByTestId('list')).toBeNull();
+    await screen.findByTestId('list', {}, frames);
+    await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5), frames);
   });
 
   it('a list that gave up and is loading again opens the same way', async () => {

@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { FlashList, type ListRenderItem, type ViewToken } from '@shopify/flash-list';
-import { useCallback, useContext, useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useReducer, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { FacebooksAddsN } from '../../../fb_ads';
@@ -79,26 +79,37 @@ export interface PagedListProps<T> {
 export function PagedList<T>({ groups, renderCard, testID, footer, loading, extraData, bottomInset }: PagedListProps<T>) {
   const focused = useScreenFocused();
   const [footerInView, setFooterInView] = useState(false);
-  // While the first page is awaited the list is already there, empty, under the placeholder, so
-  // that the answer only adds rows. From then on (`opening`) it draws the first cards alone and
-  // keeps the placeholder, hidden; after each frame is painted a few more cards follow, each
-  // step a short task of its own, and once the screen is full the rest, the footer and the
-  // placeholder's teardown.
+  // While the first page is awaited the list is there, empty, under the placeholder (from the
+  // frame after the placeholder's, when it opened so), so that the answer only adds rows. From
+  // then on (`opening`) it draws the first cards alone and keeps the placeholder, hidden; after
+  // each frame is painted a few more cards follow, each step a short task of its own, and once
+  // the screen is full the rest, the footer and the placeholder's teardown.
   const awaiting = loading !== undefined && loading.isLoading && groups.length === 0;
   const [opening, setOpening] = useState(awaiting);
   const [drawnCount, setDrawnCount] = useState(firstCardCount);
+  // After the opening the placeholder leaves in frames of its own, which the list does not
+  // measure (its props are the same): first out of the layout, then out of the document.
+  const [leaving, setLeaving] = useState<'clear' | 'hidden' | null>(null);
   if (awaiting && !opening) {
     setOpening(true);
     setDrawnCount(firstCardCount);
+    setLeaving(null);
   }
   const firstCards = opening && groups.length > 0;
+  // A list opened empty mounts a frame after the placeholder: its first measuring would lay out
+  // the whole new screen at once inside the commit that brought it, instead of in that frame.
+  const [mounted, setMounted] = useState(!awaiting);
+  useEffect(() => (mounted ? undefined : afterPaint(() => setMounted(true))), [mounted]);
   useEffect(() => {
-    if (!firstCards) return undefined;
+    if (!firstCards || !mounted) return undefined;
     return afterPaint(() => {
-      if (drawnCount + cardsPerFrame >= Math.min(groups.length, screenfulCount)) setOpening(false);
-      else setDrawnCount(drawnCount + cardsPerFrame);
+      if (drawnCount + cardsPerFrame >= Math.min(groups.length, screenfulCount)) {
+        setOpening(false);
+        setLeaving('clear');
+      } else setDrawnCount(drawnCount + cardsPerFrame);
     });
-  }, [firstCards, drawnCount, groups.length]);
+  }, [firstCards, mounted, drawnCount, groups.length]);
+  useEffect(() => (leaving ? afterPaint(() => setLeaving(leaving === 'clear' ? 'hidden' : null)) : undefined), [leaving]);
 
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ListRow>[] }) => {
     setFooterInView(viewableItems.some((token) => token.item === 'footer'));
@@ -116,38 +127,45 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
     [groups, renderCard, load, finished, active, footerTestID],
   );
 
+  // The same rows and padding while only the placeholder changes, so the list is not drawn again.
+  const shownCount = awaiting ? 0 : firstCards ? Math.min(groups.length, drawnCount) : groups.length;
+  const paged = footer !== undefined && !firstCards;
+  const rows = useMemo(() => (awaiting ? noRows : paged ? listRows(shownCount) : cardRows(shownCount)), [awaiting, shownCount, paged]);
+  const contentStyle = useMemo(() => (bottomInset ? { paddingBottom: bottomInset } : undefined), [bottomInset]);
+
   if (loading && !loading.isLoading) return <NoInternet retry={loading.retry} testID={`${loading.testID}.nointernet`} />;
-  const rows = awaiting
-    ? noRows
-    : firstCards
-      ? cardRows(Math.min(groups.length, drawnCount))
-      : footer
-        ? listRows(groups.length)
-        : cardRows(groups.length);
+  // Under the first cards the placeholder is see-through and lets taps pass, which lays nothing
+  // out again; `display: none` there would take each of its boxes out in the list's measuring.
+  const placeholder = awaiting || (firstCards && !mounted) ? 'shown' : firstCards ? 'clear' : leaving;
   return (
     <View style={styles.fill}>
-      <FlashList
-        testID={testID}
-        data={rows}
-        keyExtractor={rowKey}
-        getItemType={rowType}
-        renderItem={renderItem}
-        extraData={extraData}
-        onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
-        viewabilityConfig={footer ? viewability : undefined}
-        contentContainerStyle={bottomInset ? { paddingBottom: bottomInset } : undefined}
-        // The lists only grow at their end; kept on, it holds the footer in place while the first
-        // cards go in above it, and a list opens scrolled past them.
-        maintainVisibleContentPosition={keepTopInPlace}
-        // A wide screen's cards in columns, each column filled on its own, so that a card
-        // followed by its native ad leaves no gap beside it; the footer spans them all.
-        key={columns}
-        numColumns={columns}
-        masonry={columns > 1}
-        overrideItemLayout={columns > 1 ? footerSpansColumns : undefined}
-      />
-      {loading && (awaiting || firstCards) && (
-        <View style={[StyleSheet.absoluteFill, firstCards && styles.hidden]}>
+      {mounted && (
+        <FlashList
+          testID={testID}
+          data={rows}
+          keyExtractor={rowKey}
+          getItemType={rowType}
+          renderItem={renderItem}
+          extraData={extraData}
+          onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
+          viewabilityConfig={footer ? viewability : undefined}
+          contentContainerStyle={contentStyle}
+          // The lists only grow at their end; kept on, it holds the footer in place while the first
+          // cards go in above it, and a list opens scrolled past them.
+          maintainVisibleContentPosition={keepTopInPlace}
+          // A wide screen's cards in columns, each column filled on its own, so that a card
+          // followed by its native ad leaves no gap beside it; the footer spans them all.
+          key={columns}
+          numColumns={columns}
+          masonry={columns > 1}
+          overrideItemLayout={columns > 1 ? footerSpansColumns : undefined}
+        />
+      )}
+      {loading && placeholder && (
+        <View
+          style={[StyleSheet.absoluteFill, placeholder === 'clear' && styles.clear, placeholder === 'hidden' && styles.hidden]}
+          pointerEvents={placeholder === 'shown' ? 'auto' : 'none'}
+        >
           <ShimmerEff testID={`${loading.testID}.shimmer`} />
         </View>
       )}
@@ -166,12 +184,16 @@ const cardRows = (count: number) => Array.from({ length: count }, (_, i): ListRo
  * 10 ms each on the web and follow in the next.
  */
 export const firstCardCount = 2;
-/** Cards added in each frame after the first, until a phone's screen (about ten) is full. */
+/**
+ * Cards added in each frame after the first, until a phone's screen (about ten) and what the list
+ * draws ahead below it (about six more) are there.
+ */
 const cardsPerFrame = 2;
-const screenfulCount = 10;
+const screenfulCount = 16;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  clear: { opacity: 0 },
   hidden: { display: 'none' },
 });
 
