@@ -1,5 +1,6 @@
 // Finishes a web build's shell at export time: the favicon goes into the page itself, every
-// script asks the browser to compile all of its functions while it downloads, and the service
+// script asks the browser to compile all of its functions while it downloads, the app's own
+// script is fetched beside the first ones, and the service
 // worker is told the build's hash and its files, so a new build is a new worker that keeps the
 // whole shell and a repeat visit asks the service for none of it.
 // Run on its own: node scripts/lib/web_shell.mjs <build folder>.
@@ -55,12 +56,23 @@ export function hintCompile(dir) {
   }
 }
 
+/**
+ * The page with a preload of the app's own script (`main`, split from the first scripts and asked
+ * for by them once they have run), so that it is fetched beside them from the start, not after.
+ */
+export function preloadAppScript(html, scriptNames) {
+  const app = scriptNames.find((name) => /^_expo\/static\/js\/web\/main-[0-9a-f]+\.js$/.test(name));
+  if (!app || html.includes(`href="/${app}"`)) return html;
+  return html.replace('</head>', `  <link rel="preload" as="script" href="/${app}" />\n  </head>`);
+}
+
 /** Gives the build's hash, or null for a build without a worker. */
 export function finishWebShell(dir) {
   const page = path.join(dir, 'index.html');
   const favicon = path.join(dir, 'favicon.ico');
   if (existsSync(favicon)) writeFileSync(page, inlineFavicon(readFileSync(page, 'utf8'), readFileSync(favicon)));
   hintCompile(dir);
+  writeFileSync(page, preloadAppScript(readFileSync(page, 'utf8'), files(dir)));
   const worker = path.join(dir, workerName);
   if (!existsSync(worker)) return null;
   // The favicon file stays for notifications, which do not read the page.
