@@ -76,11 +76,10 @@ describe('PagedList opening empty', () => {
   }
   const five = ['a', 'b', 'c', 'd', 'e'];
 
-  it('mounts the list under the placeholder a frame after it; the first answer draws its first cards, the rest and the footer in the frames after', async () => {
+  it('keeps the list mounted under the placeholder; the first answer draws its first cards, the rest and the footer in the frames after', async () => {
     const view = render(<Opening groups={[]} />);
     expect(screen.getByTestId('list.shimmer')).toBeTruthy();
-    expect(screen.queryByTestId('list')).toBeNull();
-    await screen.findByTestId('list', {}, frames);
+    expect(screen.getByTestId('list')).toBeTruthy();
     expect(screen.queryByTestId('list.footer')).toBeNull();
 
     view.rerender(<Opening groups={five} />);
@@ -101,15 +100,6 @@ describe('PagedList opening empty', () => {
     await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5), frames);
     expect(screen.getByTestId('list.footer')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('list.shimmer', { includeHiddenElements: true })).toBeNull(), frames);
-  });
-
-  it('an answer before the list is mounted waits under the visible placeholder', async () => {
-    const view = render(<Opening groups={[]} />);
-    view.rerender(<Opening groups={five} />);
-    expect(screen.getByTestId('list.shimmer')).toBeVisible();
-    expect(screen.queryByTestId('list')).toBeNull();
-    await screen.findByTestId('list', {}, frames);
-    await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(5), frames);
   });
 
   it('a list that gave up and is loading again opens the same way', async () => {

@@ -79,11 +79,11 @@ export interface PagedListProps<T> {
 export function PagedList<T>({ groups, renderCard, testID, footer, loading, extraData, bottomInset }: PagedListProps<T>) {
   const focused = useScreenFocused();
   const [footerInView, setFooterInView] = useState(false);
-  // While the first page is awaited the list is there, empty, under the placeholder (from the
-  // frame after the placeholder's, when it opened so), so that the answer only adds rows. From
-  // then on (`opening`) it draws the first cards alone and keeps the placeholder, hidden; after
-  // each frame is painted a few more cards follow, each step a short task of its own, and once
-  // the screen is full the rest, the footer and the placeholder's teardown.
+  // While the first page is awaited the list is already there, empty, under the placeholder, so
+  // that the answer only adds rows. From then on (`opening`) it draws the first cards alone and
+  // keeps the placeholder, hidden; after each frame is painted a few more cards follow, each
+  // step a short task of its own, and once the screen is full the rest, the footer and the
+  // placeholder's teardown.
   const awaiting = loading !== undefined && loading.isLoading && groups.length === 0;
   const [opening, setOpening] = useState(awaiting);
   const [drawnCount, setDrawnCount] = useState(firstCardCount);
@@ -96,19 +96,15 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
     setLeaving(null);
   }
   const firstCards = opening && groups.length > 0;
-  // A list opened empty mounts a frame after the placeholder: its first measuring would lay out
-  // the whole new screen at once inside the commit that brought it, instead of in that frame.
-  const [mounted, setMounted] = useState(!awaiting);
-  useEffect(() => (mounted ? undefined : afterPaint(() => setMounted(true))), [mounted]);
   useEffect(() => {
-    if (!firstCards || !mounted) return undefined;
+    if (!firstCards) return undefined;
     return afterPaint(() => {
       if (drawnCount + cardsPerFrame >= Math.min(groups.length, screenfulCount)) {
         setOpening(false);
         setLeaving('clear');
       } else setDrawnCount(drawnCount + cardsPerFrame);
     });
-  }, [firstCards, mounted, drawnCount, groups.length]);
+  }, [firstCards, drawnCount, groups.length]);
   useEffect(() => (leaving ? afterPaint(() => setLeaving(leaving === 'clear' ? 'hidden' : null)) : undefined), [leaving]);
 
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ListRow>[] }) => {
@@ -136,31 +132,29 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
   if (loading && !loading.isLoading) return <NoInternet retry={loading.retry} testID={`${loading.testID}.nointernet`} />;
   // Under the first cards the placeholder is see-through and lets taps pass, which lays nothing
   // out again; `display: none` there would take each of its boxes out in the list's measuring.
-  const placeholder = awaiting || (firstCards && !mounted) ? 'shown' : firstCards ? 'clear' : leaving;
+  const placeholder = awaiting ? 'shown' : firstCards ? 'clear' : leaving;
   return (
     <View style={styles.fill}>
-      {mounted && (
-        <FlashList
-          testID={testID}
-          data={rows}
-          keyExtractor={rowKey}
-          getItemType={rowType}
-          renderItem={renderItem}
-          extraData={extraData}
-          onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
-          viewabilityConfig={footer ? viewability : undefined}
-          contentContainerStyle={contentStyle}
-          // The lists only grow at their end; kept on, it holds the footer in place while the first
-          // cards go in above it, and a list opens scrolled past them.
-          maintainVisibleContentPosition={keepTopInPlace}
-          // A wide screen's cards in columns, each column filled on its own, so that a card
-          // followed by its native ad leaves no gap beside it; the footer spans them all.
-          key={columns}
-          numColumns={columns}
-          masonry={columns > 1}
-          overrideItemLayout={columns > 1 ? footerSpansColumns : undefined}
-        />
-      )}
+      <FlashList
+        testID={testID}
+        data={rows}
+        keyExtractor={rowKey}
+        getItemType={rowType}
+        renderItem={renderItem}
+        extraData={extraData}
+        onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
+        viewabilityConfig={footer ? viewability : undefined}
+        contentContainerStyle={contentStyle}
+        // The lists only grow at their end; kept on, it holds the footer in place while the first
+        // cards go in above it, and a list opens scrolled past them.
+        maintainVisibleContentPosition={keepTopInPlace}
+        // A wide screen's cards in columns, each column filled on its own, so that a card
+        // followed by its native ad leaves no gap beside it; the footer spans them all.
+        key={columns}
+        numColumns={columns}
+        masonry={columns > 1}
+        overrideItemLayout={columns > 1 ? footerSpansColumns : undefined}
+      />
       {loading && placeholder && (
         <View
           style={[StyleSheet.absoluteFill, placeholder === 'clear' && styles.clear, placeholder === 'hidden' && styles.hidden]}
