@@ -1,8 +1,8 @@
 // Finishes a web build's shell at export time: the favicon goes into the page itself, every
 // script asks the browser to compile all of its functions while it downloads, the app's own
-// script is fetched beside the first ones, and the service
-// worker is told the build's hash and its files, so a new build is a new worker that keeps the
-// whole shell and a repeat visit asks the service for none of it.
+// script is fetched beside the first ones, and the service worker is told the build's hash and
+// its files, so a new build is a new worker that keeps the whole shell and a repeat visit asks
+// the service for none of it.
 // Run on its own: node scripts/lib/web_shell.mjs <build folder>.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -63,20 +63,22 @@ export function hintCompile(dir) {
 export function preloadAppScript(html, scriptNames) {
   const app = scriptNames.find((name) => /^_expo\/static\/js\/web\/main-[0-9a-f]+\.js$/.test(name));
   if (!app || html.includes(`href="/${app}"`)) return html;
-  return html.replace('</head>', `  <link rel="preload" as="script" href="/${app}" />\n  </head>`);
+  return html.replace(/\s*<\/head>/, `\n    <link rel="preload" as="script" href="/${app}" />\n  </head>`);
 }
 
 /** Gives the build's hash, or null for a build without a worker. */
 export function finishWebShell(dir) {
   const page = path.join(dir, 'index.html');
   const favicon = path.join(dir, 'favicon.ico');
-  if (existsSync(favicon)) writeFileSync(page, inlineFavicon(readFileSync(page, 'utf8'), readFileSync(favicon)));
+  const names = files(dir);
+  let html = readFileSync(page, 'utf8');
+  if (existsSync(favicon)) html = inlineFavicon(html, readFileSync(favicon));
+  writeFileSync(page, preloadAppScript(html, names));
   hintCompile(dir);
-  writeFileSync(page, preloadAppScript(readFileSync(page, 'utf8'), files(dir)));
   const worker = path.join(dir, workerName);
   if (!existsSync(worker)) return null;
   // The favicon file stays for notifications, which do not read the page.
-  const kept = files(dir)
+  const kept = names
     .filter((name) => !notShell(path.basename(name)) && name !== 'index.html' && name !== 'favicon.ico')
     .sort();
   const hash = createHash('sha256');
