@@ -2,7 +2,7 @@ import { Oswald_400Regular } from '@expo-google-fonts/oswald/400Regular';
 import { Oswald_500Medium } from '@expo-google-fonts/oswald/500Medium';
 import { Oswald_600SemiBold } from '@expo-google-fonts/oswald/600SemiBold';
 import type { ReactElement } from 'react';
-import { Platform, Text, type TextStyle } from 'react-native';
+import { Platform, Text, type StyleProp, type TextStyle } from 'react-native';
 
 /** The three families the text styles draw with; registered once at start-up. */
 export const appFonts = {
@@ -13,15 +13,26 @@ export const appFonts = {
 
 export type AppFontFamily = keyof typeof appFonts;
 
+/**
+ * Where a text sits in its container, and its test id: given to the text itself, so that it
+ * needs no box of its own around it.
+ */
+export interface TextPlace {
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
 // An ellipsis without a line limit cuts the first line that would overflow the width and
 // drops the rest, so these texts never grow past their container. React Native only
 // ellipsizes under a line limit, so that behaviour is one line with a tail ellipsis.
-function styledText(family: AppFontFamily, color: string, fontSize: number, value: string, letterSpacing?: number) {
+function styledText(family: AppFontFamily, color: string, fontSize: number, value: string, letterSpacing?: number, place?: TextPlace) {
+  const own = { fontFamily: family, color, fontSize, letterSpacing, ...keepBlanks };
   return (
     <Text
       numberOfLines={1}
       ellipsizeMode="tail"
-      style={{ fontFamily: family, color, fontSize, letterSpacing, ...keepBlanks }}
+      style={place?.style ? [own, place.style] : own}
+      testID={place?.testID}
     >
       {value}
     </Text>
@@ -29,13 +40,13 @@ function styledText(family: AppFontFamily, color: string, fontSize: number, valu
 }
 
 /** Semibold text of any value's string form. */
-export function SemiboldText(color: string, value: unknown, fontSize = 12): ReactElement {
-  return styledText('oswsemibold', color, fontSize, String(value));
+export function SemiboldText(color: string, value: unknown, fontSize = 12, place?: TextPlace): ReactElement {
+  return styledText('oswsemibold', color, fontSize, String(value), undefined, place);
 }
 
 /** Regular, widely spaced text of any value's string form. */
-export function regularText(color: string, value: unknown, fontSize = 12): ReactElement {
-  return styledText('oswregular', color, fontSize, String(value), 1.5);
+export function regularText(color: string, value: unknown, fontSize = 12, place?: TextPlace): ReactElement {
+  return styledText('oswregular', color, fontSize, String(value), 1.5, place);
 }
 
 /** Medium text; the size comes before the text here. */

@@ -40,7 +40,7 @@ describe('group card', () => {
     ['search', 13, 20, undefined],
   ])('%s list: category line %i, text inset %i, logo border %s', (variant, categorySize, inset, border) => {
     renderCard(variant, { ImgeLink: '' });
-    expect(screen.getByText('Sports ').props.style.fontSize).toBe(categorySize);
+    expect(StyleSheet.flatten(screen.getByText('Sports ').props.style).fontSize).toBe(categorySize);
     expect(StyleSheet.flatten(screen.getByText('Cricket Fans').parent?.parent?.props.style).marginLeft).toBe(inset);
     const picture = screen.getByTestId('home.latest.card.0.picture');
     expect(picture.props.accessibilityLabel).toBeUndefined();

@@ -37,53 +37,49 @@ export interface GroupCardProps {
 export const GroupCard = memo(function GroupCard({ record, index, variant, imageRoot, onJoin, nativeAd, testID, instead }: GroupCardProps) {
   const look = variants[variant];
   const id = `${testID}.card.${index}`;
+  // Each box here is laid out for every card of a list, so a card has none it can do without.
   return (
-    <View>
-      <View style={styles.margin}>
-        {/* The ripple's surface, not a control: keyboard focus goes to Join alone. */}
-        <Pressable
-          testID={id}
-          focusable={false}
-          android_ripple={{ color: AppColors.whiteColor }}
-          style={({ pressed }) => [styles.box, pressed && styles.pressed]}
-        >
-          <GroupPicture
-            imgeLink={record.imgeLink}
-            imageRoot={imageRoot}
-            name={record.groupName}
-            logoStyle={[styles.circle, look.logoBorder && styles.border]}
-            pictureStyle={[styles.circle, styles.border]}
-            testID={`${id}.picture`}
-          />
-          <View style={[styles.column, { marginLeft: look.textInset }]}>
-            {regularText(AppColors.blackColoritems, record.groupName, 16)}
-            <View style={styles.row}>
-              <View style={styles.category}>{regularText(brandGreen, record.category + ' ', look.categorySize)}</View>
-              {instead ?? (
-                <Pressable
-                  testID={`${id}.join`}
-                  accessibilityRole="button"
-                  accessibilityLabel={'Join ' + record.groupName}
-                  style={styles.join}
-                  onPress={() => onJoin(index)}
-                >
-                  <Text style={styles.joinLabel}>Join</Text>
-                </Pressable>
-              )}
-            </View>
-            <View style={styles.views} testID={`${id}.views`}>
-              {SemiboldText(brandGreen, 'Views - ' + record.views + '        ', 12)}
-            </View>
+    <>
+      {/* The ripple's surface, not a control: keyboard focus goes to Join alone. */}
+      <Pressable
+        testID={id}
+        focusable={false}
+        android_ripple={{ color: AppColors.whiteColor }}
+        style={({ pressed }) => [styles.box, pressed && styles.pressed]}
+      >
+        <GroupPicture
+          imgeLink={record.imgeLink}
+          imageRoot={imageRoot}
+          name={record.groupName}
+          logoStyle={[styles.circle, look.logoBorder && styles.border]}
+          pictureStyle={[styles.circle, styles.border]}
+          testID={`${id}.picture`}
+        />
+        <View style={[styles.column, { marginLeft: look.textInset }]}>
+          {regularText(AppColors.blackColoritems, record.groupName, 16)}
+          <View style={styles.row}>
+            {regularText(brandGreen, record.category + ' ', look.categorySize, { style: styles.category })}
+            {instead ?? (
+              <Pressable
+                testID={`${id}.join`}
+                accessibilityRole="button"
+                accessibilityLabel={'Join ' + record.groupName}
+                style={styles.join}
+                onPress={() => onJoin(index)}
+              >
+                <Text style={styles.joinLabel}>Join</Text>
+              </Pressable>
+            )}
           </View>
-          <CardOptionsButton group={record} record={record} index={index} testID={`${id}.options`} />
-        </Pressable>
-      </View>
+          {SemiboldText(brandGreen, 'Views - ' + record.views + '        ', 12, { style: styles.views, testID: `${id}.views` })}
+        </View>
+        <CardOptionsButton group={record} record={record} index={index} testID={`${id}.options`} />
+      </Pressable>
       <NativeAdSlot index={index} nativeAd={nativeAd} testID={`${id}.ad`} />
-    </View>
+    </>
   );
 });
 
-/** The native ad below a list's card, at the positions `nativeAdSlot` names. */
 export function NativeAdSlot({ index, nativeAd, testID }: { index: number; nativeAd: () => ReactElement; testID: string }) {
   if (!nativeAdSlot(index)) return null;
   return (
@@ -101,8 +97,9 @@ export function groupCard(list: readonly CardRecord[], i: number, options: Group
 }
 
 const styles = StyleSheet.create({
-  margin: { marginHorizontal: 8, marginVertical: 5 },
   box: {
+    marginHorizontal: 8,
+    marginVertical: 5,
     flexDirection: 'row',
     backgroundColor: AppColors.whiteListColor,
     borderRadius: 5,

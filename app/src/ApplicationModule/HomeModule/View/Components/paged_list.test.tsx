@@ -4,7 +4,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useCallback, useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { settle } from '../../../__fixtures__/list_scroll';
 import { firstCardCount, PagedList } from './paged_list';
@@ -85,15 +85,15 @@ describe('PagedList opening empty', () => {
     view.rerender(<Opening groups={five} />);
     expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(firstCardCount);
     // Neither the footer (it would ask for page 2 at once) nor a visible placeholder yet, and
-    // the placeholder left over the cards does not take their taps.
+    // the placeholder left behind the cards does not take their taps.
     expect(screen.queryByTestId('list.footer')).toBeNull();
     const placeholder = screen.getByTestId('list.shimmer', { includeHiddenElements: true });
     expect(placeholder).not.toBeVisible();
     let cover = placeholder.parent;
-    while (cover && cover.props.pointerEvents === undefined) cover = cover.parent;
-    expect(cover?.props.pointerEvents).toBe('none');
+    while (cover && StyleSheet.flatten(cover.props.style)?.zIndex === undefined) cover = cover.parent;
+    expect(StyleSheet.flatten(cover?.props.style)?.zIndex).toBeLessThan(0);
 
-    // Each painted frame brings two more cards; the footer comes with the last of them, and
+    // Each painted frame brings another card; the footer comes with the last of them, and
     // the placeholder goes in the frames after.
     await waitFor(() => expect(screen.getAllByTestId(/^card\.\d$/)).toHaveLength(4), frames);
     expect(screen.queryByTestId('list.footer')).toBeNull();

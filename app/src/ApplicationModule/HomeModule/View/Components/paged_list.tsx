@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { FlashList, type ListRenderItem, type ViewToken } from '@shopify/flash-list';
-import { useCallback, useContext, useEffect, useMemo, useReducer, useState, type ReactElement } from 'react';
+import { Activity, useCallback, useContext, useEffect, useMemo, useReducer, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { FacebooksAddsN } from '../../../fb_ads';
@@ -80,9 +80,9 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
   const focused = useScreenFocused();
   const [footerInView, setFooterInView] = useState(false);
   // While the first page is awaited the list is already there, empty, under the placeholder, so
-  // that the answer only adds rows. From then on (`opening`) it draws the first cards alone and
-  // keeps the placeholder, hidden; after each frame is painted a few more cards follow, each
-  // step a short task of its own, and once the screen is full the rest, the footer and the
+  // that the answer only adds rows. From then on (`opening`) it draws the first card alone and
+  // keeps the placeholder, hidden; after each frame is painted another card follows, each step a
+  // short task of its own, and once the screen is full the rest, the footer and the
   // placeholder's teardown.
   const awaiting = loading !== undefined && loading.isLoading && groups.length === 0;
   const [opening, setOpening] = useState(awaiting);
@@ -95,6 +95,12 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
     setDrawnCount(firstCardCount);
     setLeaving(null);
   }
+  // Beside the placeholder alone, the list stays out of the layout until the screen's first frame
+  // is drawn (or the answer comes, if sooner): its measuring, which forces a layout, then finds
+  // the rest of the screen laid out already, not every box of it new.
+  const [listShown, setListShown] = useState(!awaiting);
+  if (!listShown && !awaiting) setListShown(true);
+  useEffect(() => (listShown ? undefined : afterPaint(() => setListShown(true))), [listShown]);
   const firstCards = opening && groups.length > 0;
   useEffect(() => {
     if (!firstCards) return undefined;
@@ -130,36 +136,36 @@ export function PagedList<T>({ groups, renderCard, testID, footer, loading, extr
   const contentStyle = useMemo(() => (bottomInset ? { paddingBottom: bottomInset } : undefined), [bottomInset]);
 
   if (loading && !loading.isLoading) return <NoInternet retry={loading.retry} testID={`${loading.testID}.nointernet`} />;
-  // Under the first cards the placeholder is see-through and lets taps pass, which lays nothing
-  // out again; `display: none` there would take each of its boxes out in the list's measuring.
+  // Under the first cards the placeholder is see-through and behind the list, which lays nothing
+  // out again and restyles none of its boxes; `display: none` there would take each of them out
+  // in the list's measuring, and `pointerEvents` would restyle them all.
   const placeholder = awaiting ? 'shown' : firstCards ? 'clear' : leaving;
   return (
     <View style={styles.fill}>
-      <FlashList
-        testID={testID}
-        data={rows}
-        keyExtractor={rowKey}
-        getItemType={rowType}
-        renderItem={renderItem}
-        extraData={extraData}
-        onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
-        viewabilityConfig={footer ? viewability : undefined}
-        contentContainerStyle={contentStyle}
-        // The lists only grow at their end; kept on, it holds the footer in place while the first
-        // cards go in above it, and a list opens scrolled past them.
-        maintainVisibleContentPosition={keepTopInPlace}
-        // A wide screen's cards in columns, each column filled on its own, so that a card
-        // followed by its native ad leaves no gap beside it; the footer spans them all.
-        key={columns}
-        numColumns={columns}
-        masonry={columns > 1}
-        overrideItemLayout={columns > 1 ? footerSpansColumns : undefined}
-      />
+      <Activity mode={listShown ? 'visible' : 'hidden'}>
+        <FlashList
+          testID={testID}
+          data={rows}
+          keyExtractor={rowKey}
+          getItemType={rowType}
+          renderItem={renderItem}
+          extraData={extraData}
+          onViewableItemsChanged={footer ? onViewableItemsChanged : undefined}
+          viewabilityConfig={footer ? viewability : undefined}
+          contentContainerStyle={contentStyle}
+          // The lists only grow at their end; kept on, it holds the footer in place while the first
+          // cards go in above it, and a list opens scrolled past them.
+          maintainVisibleContentPosition={keepTopInPlace}
+          // A wide screen's cards in columns, each column filled on its own, so that a card
+          // followed by its native ad leaves no gap beside it; the footer spans them all.
+          key={columns}
+          numColumns={columns}
+          masonry={columns > 1}
+          overrideItemLayout={columns > 1 ? footerSpansColumns : undefined}
+        />
+      </Activity>
       {loading && placeholder && (
-        <View
-          style={[StyleSheet.absoluteFill, placeholder === 'clear' && styles.clear, placeholder === 'hidden' && styles.hidden]}
-          pointerEvents={placeholder === 'shown' ? 'auto' : 'none'}
-        >
+        <View style={[StyleSheet.absoluteFill, placeholder === 'clear' && styles.clear, placeholder === 'hidden' && styles.hidden]}>
           <ShimmerEff testID={`${loading.testID}.shimmer`} />
         </View>
       )}
@@ -174,20 +180,21 @@ const footerSpansColumns = (layout: { span?: number }, item: ListRow, _index: nu
 const keepTopInPlace = { disabled: true };
 const cardRows = (count: number) => Array.from({ length: count }, (_, i): ListRow => i);
 /**
- * Cards drawn in the frame of a list's first answer, the top of the screen; the others cost about
- * 10 ms each on the web and follow in the next.
+ * Cards drawn in the frame of a list's first answer: the top card alone, the others follow in
+ * the frames after.
  */
-export const firstCardCount = 2;
+export const firstCardCount = 1;
 /**
  * Cards added in each frame after the first, until a phone's screen (about ten) and what the list
- * draws ahead below it (about six more) are there.
+ * draws ahead below it (about six more) are there. One at a time: each step also costs the list a
+ * measuring pass over all its rows, and a step of two cards was already a long task on a slow phone.
  */
-const cardsPerFrame = 2;
+const cardsPerFrame = 1;
 const screenfulCount = 16;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  clear: { opacity: 0 },
+  clear: { opacity: 0, zIndex: -1 },
   hidden: { display: 'none' },
 });
 
