@@ -9,6 +9,8 @@ const launchPrefix = '#milestone=';
 /** What the web channel uses of the browser, so a test can script it. */
 export interface BrowserPush {
   notificationPermission(): string;
+  /** The same answer without holding the page up: the property above asks the browser synchronously. */
+  permissionState(): Promise<string>;
   requestPermission(): Promise<string>;
   /** The service worker's registration once it is active; undefined where there is none. */
   registration(): Promise<ServiceWorkerRegistration> | undefined;
@@ -23,6 +25,17 @@ let registering: Promise<ServiceWorkerRegistration> | undefined;
 
 export const browserPush: BrowserPush = {
   notificationPermission: () => (typeof Notification === 'function' ? Notification.permission : 'denied'),
+  async permissionState() {
+    const permissions = typeof navigator === 'object' ? navigator.permissions : undefined;
+    if (permissions) {
+      try {
+        return (await permissions.query({ name: 'notifications' })).state;
+      } catch {
+        // A browser that cannot query this permission answers below.
+      }
+    }
+    return browserPush.notificationPermission();
+  },
   requestPermission: () => (typeof Notification === 'function' ? Notification.requestPermission() : Promise.resolve('denied')),
   registration() {
     const workers = typeof navigator === 'object' ? navigator.serviceWorker : undefined;
@@ -84,7 +97,8 @@ export class WebPushChannel implements DeviceChannel {
   }
 
   async address(serverKey: () => Promise<string>): Promise<unknown> {
-    if (this.browser.notificationPermission() !== 'granted') return null;
+    // Asked at every start, so without the synchronous question.
+    if ((await this.browser.permissionState()) !== 'granted') return null;
     const registration = await this.browser.registration();
     if (!registration) return null;
     const existing = await registration.pushManager.getSubscription();
