@@ -1,6 +1,6 @@
 // Finishes a web build's shell at export time: the favicon goes into the page itself, every
 // script asks the browser to compile all of its functions while it downloads, the app's own
-// script is fetched beside the first ones, and the service worker is told the build's hash and
+// scripts are fetched beside the first ones, and the service worker is told the build's hash and
 // its files, so a new build is a new worker that keeps the whole shell and a repeat visit asks
 // the service for none of it.
 // Run on its own: node scripts/lib/web_shell.mjs <build folder>.

@@ -80,6 +80,7 @@ export const GroupCard = memo(function GroupCard({ record, index, variant, image
   );
 });
 
+/** The native ad below a list's card, at the positions `nativeAdSlot` names. */
 export function NativeAdSlot({ index, nativeAd, testID }: { index: number; nativeAd: () => ReactElement; testID: string }) {
   if (!nativeAdSlot(index)) return null;
   return (
