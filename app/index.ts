@@ -2,12 +2,18 @@ import { registerRootComponent } from 'expo';
 
 import { nextTask } from './src/ApplicationModule/Uttils/after_paint';
 
-// The app's own code comes in scripts of its own, run in three short tasks rather than one long
-// one (the page's splash is on screen meanwhile): the platform's controls, then navigation and
-// observable state, then the app. Each module runs once, in the first task that asks for it.
-void import('./src/start_controls')
-  .then(nextTask)
-  .then(() => import('./src/start_libraries'))
-  .then(nextTask)
+// The app's own code comes in scripts of its own, each run in a short task rather than all in
+// one long one (the page's splash is on screen meanwhile). Each module runs once, in the first
+// step that asks for it.
+const startSteps: (() => Promise<unknown>)[] = [
+  () => import('./src/start_view'),
+  () => import('./src/start_controls'),
+  () => import('./src/start_navigation'),
+  () => import('./src/start_libraries'),
+  () => import('./src/start_layers'),
+];
+
+void startSteps
+  .reduce((done, step) => done.then(step).then(nextTask), Promise.resolve())
   .then(() => import('./src/main'))
   .then(({ App }) => registerRootComponent(App));

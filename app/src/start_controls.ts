@@ -1,2 +1,2 @@
-// The platform's controls, run as the first of the start's three tasks (see index.ts).
-export { ActivityIndicator, Animated, Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+// The rest of the platform's controls, the second of the start's steps (see index.ts).
+export { ActivityIndicator, Animated, Modal, Pressable, ScrollView, TextInput } from 'react-native';

@@ -57,12 +57,12 @@ export function hintCompile(dir) {
 }
 
 /**
- * The page with a preload of the app's own scripts (`main` and the two that run before it, split
+ * The page with a preload of the app's own scripts (`main` and the start's steps before it, split
  * from the first scripts and asked for by them once they have run), so that they are fetched
  * beside them from the start, not after.
  */
 export function preloadAppScript(html, scriptNames) {
-  const app = scriptNames.filter((name) => /^_expo\/static\/js\/web\/(start_controls|start_libraries|main)-[0-9a-f]+\.js$/.test(name));
+  const app = scriptNames.filter((name) => /^_expo\/static\/js\/web\/(start_[a-z_]+|main)-[0-9a-f]+\.js$/.test(name));
   const links = app.filter((name) => !html.includes(`href="/${name}"`)).map((name) => `\n    <link rel="preload" as="script" href="/${name}" />`);
   if (links.length === 0) return html;
   return html.replace(/\s*<\/head>/, `${links.join('')}\n  </head>`);

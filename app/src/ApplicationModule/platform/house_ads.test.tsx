@@ -144,7 +144,7 @@ describe('HouseAds views', () => {
   it.each([
     ['a creative', creative('n1', 'native'), 350],
     ['no fill', null, 1],
-  ])('a native view after %s fetched ahead: %i high in its first frame, and one more creative asked for', async (_, fill, first) => {
+  ])('a native view after %s fetched ahead: %i high in its first frame, its content after, and one more creative asked for', async (_, fill, first) => {
     fills['1_3'] = fill;
     const launcher = new ScriptedUrlLauncher();
     const sdk = new HouseAds({ client: testClient(server.origin + '/api'), launcher, log: () => {}, ahead: [{ placementId: '1_3', kind: 'native' }] });
@@ -153,8 +153,11 @@ describe('HouseAds views', () => {
     const heard: NativeAdEvent[] = [];
     render(<sdk.NativeView placementId="1_3" height={350} onEvent={(event) => heard.push(event)} />);
     expect(height('ad.native')).toBe(first);
+    // The box alone first; the impression counts once the ad is drawn in it.
+    expect(screen.queryByText('Sponsored')).toBeNull();
     await waitFor(() => expect(heard).toEqual(fill ? ['loaded', 'impressionLogged'] : ['error']), slow);
     expect(height('ad.native')).toBe(first);
+    if (fill) expect(screen.getByText(fill.title)).toBeTruthy();
     // With a creative taken, the next is fetched for the view after; without, the view asked for its own.
     await until(() => creativeRequests().length === 2, 'a second creative request');
   });

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ServiceClient } from '../service_client';
-import { nextTask } from '../Uttils/after_paint';
+import { afterPaint, nextTask } from '../Uttils/after_paint';
 import { AppColors } from '../Uttils/app_colors';
 import { isWideScreen } from '../Uttils/wide_screen';
 import type {
@@ -260,6 +260,8 @@ function usePlacedAd(network: HouseAds, placementId: string, kind: AdKind): Phas
   return phase;
 }
 
+const stillLoading: Phase = { state: 'loading' };
+
 /** Runs `report` once for each outcome of the load, after it is drawn. */
 function useOutcome(phase: Phase, report: (phase: Phase) => void) {
   const reported = useRef<Phase | undefined>(undefined);
@@ -312,7 +314,11 @@ function bannerViewOf(network: HouseAds) {
 function nativeViewOf(network: HouseAds) {
   return function NativeView({ placementId, height, onEvent }: NativeViewProps) {
     const phase = usePlacedAd(network, placementId, 'native');
-    useOutcome(phase, (outcome) => {
+    // Taken ahead, the ad's box has its full height in the first frame and its content the frame
+    // after: drawn at once, it made the frame of the card above it the longest of a list's opening.
+    const [contentShown, setContentShown] = useState(phase.state !== 'loaded');
+    useEffect(() => (contentShown ? undefined : afterPaint(() => setContentShown(true))), [contentShown]);
+    useOutcome(contentShown ? phase : stillLoading, (outcome) => {
       if (outcome.state === 'failed') {
         onEvent('error', { placementId, ...(outcome.noFill ? noFill : networkError) });
         network.reportFailure(placementId, 'native');
@@ -325,6 +331,7 @@ function nativeViewOf(network: HouseAds) {
     });
     // A 1-high strip until the ad is there, then its full height at once.
     if (phase.state !== 'loaded') return <View style={[styles.native, { height: 1 }]} testID="ad.native" />;
+    if (!contentShown) return <View style={[styles.native, { height }]} testID="ad.native" />;
     const { ad } = phase;
     const { creative } = ad;
     return (

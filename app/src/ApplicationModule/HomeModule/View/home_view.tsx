@@ -1,12 +1,12 @@
 import { MaterialIcons } from '../../Uttils/app_icons';
 import { createNavigatorFactory, TabRouter, useFocusEffect, useNavigation, useNavigationBuilder } from '@react-navigation/native';
 import { runInAction } from 'mobx';
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryView } from '../../CategoreyModule/View/categorey_view';
 import { MyGroupsLists } from '../../CategoreyModule/View/my_groups_list';
-import { tabTitles, type HomeTab, type RouteName } from '../../navigation';
+import { tabTitles, type HomeTab } from '../../navigation';
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
@@ -53,7 +53,7 @@ const tabs: readonly Tab[] = [
 const circleSize = 56;
 const myGroupsTab = 2;
 
-function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+const TabBar = memo(function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   const [width, setWidth] = useState(0);
   const [offset] = useState(() => new Animated.Value(0));
   const tabWidth = width / tabs.length;
@@ -101,7 +101,7 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
             accessibilityState={{ selected: isSelected }}
             accessibilityLabel={tab.label}
             style={styles.tab}
-            onPress={() => onSelect(index)}
+            onPress={() => index !== selected && onSelect(index)}
           >
             <View style={[styles.iconHolder, isSelected && styles.iconRaised]}>
               {!isSelected && <MaterialIcons name={tab.icon} size={30} color={AppColors.quietGrey} />}
@@ -112,7 +112,7 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
       })}
     </View>
   );
-}
+});
 
 /** Leaves the app on the second back press within two seconds; reminds after the first. */
 function useTwoPressExit(): boolean {
@@ -165,9 +165,11 @@ function HomeTabsNavigator({ children, initialRouteName }: { children: ReactNode
     backBehavior: Platform.OS === 'web' ? 'fullHistory' : 'none',
   });
   const focused = state.routes[state.index];
+  // The tabs' routes are named after the tabs, and a switch need not draw the frame again.
+  const select = useCallback((index: number) => navigation.navigate(tabs[index].route), [navigation]);
   return (
     <NavigationContent>
-      <HomeFrame selectedTab={state.index} onSelect={(index) => navigation.navigate(state.routes[index].name)}>
+      <HomeFrame selectedTab={state.index} onSelect={select}>
         {descriptors[focused.key].render()}
       </HomeFrame>
     </NavigationContent>
@@ -196,53 +198,63 @@ export function HomeView() {
 
 /** The top bar, the tab in front, the add button and the tab bar. */
 function HomeFrame({ selectedTab, onSelect, children }: { selectedTab: number; onSelect: (index: number) => void; children: ReactNode }) {
-  const navigation = useNavigation();
-  const launcher = useUrlLauncher();
-  // Both are registered by the root before any screen; the top strip follows the ads controller.
-  useAdsController();
-  const [settings] = useState(() => registry.get(HomeViewModel).settings);
   const reminding = useTwoPressExit();
   useSnackBarsOverTabBar();
-
-  const open = (route: Extract<RouteName, 'Search' | 'CreateGroup' | 'SavedGroups'>) => navigation.navigate(route);
-
   return (
     <View style={styles.screen}>
-      <TopFrame>
-        <View style={styles.titleRow}>
-          <Heading style={styles.title}>{SemiboldText(AppColors.menuColor, 'Chatterbay', 18)}</Heading>
-          {selectedTab === myGroupsTab && (
-            <>
-              <Pressable testID="home.saved" accessibilityRole="button" accessibilityLabel="Saved groups" hitSlop={8} onPress={() => open('SavedGroups')}>
-                <MaterialIcons name="bookmarks" size={24} color={AppColors.menuColor} />
-              </Pressable>
-              <View style={styles.barGap} />
-            </>
-          )}
-          <Pressable testID="home.rate" accessibilityRole="button" accessibilityLabel="Rate Chatterbay" hitSlop={8} onPress={() => void rateApp(launcher, settings.storeListingUrl)}>
-            <MaterialIcons name="star" size={24} color={AppColors.ratingStar} />
-          </Pressable>
-          <View style={styles.barGap} />
-          <Pressable testID="home.search" accessibilityRole="button" accessibilityLabel="Search groups" hitSlop={8} onPress={() => open('Search')}>
-            <MaterialIcons name="search" size={24} color={AppColors.menuColor} />
-          </Pressable>
-        </View>
-      </TopFrame>
+      <HomeTopBar selectedTab={selectedTab} />
       <View style={styles.content}>
         <BottomInsetContext.Provider value={contentEndInset}>
           {children}
         </BottomInsetContext.Provider>
       </View>
-      <Pressable testID="home.add" accessibilityRole="button" accessibilityLabel="Add group" style={styles.add} onPress={() => open('CreateGroup')}>
-        <MaterialIcons name="add" size={28} color={AppColors.menuColor} />
-      </Pressable>
-      <TabBar selected={selectedTab} onSelect={(index) => index !== selectedTab && onSelect(index)} />
+      <AddButton />
+      <TabBar selected={selectedTab} onSelect={onSelect} />
       {reminding && (
         <SnackBar text="Press back again to exit!" testID="home.snack" />
       )}
     </View>
   );
 }
+
+const HomeTopBar = memo(function HomeTopBar({ selectedTab }: { selectedTab: number }) {
+  const navigation = useNavigation();
+  const launcher = useUrlLauncher();
+  // Both are registered by the root before any screen; the top strip follows the ads controller.
+  useAdsController();
+  const [settings] = useState(() => registry.get(HomeViewModel).settings);
+  return (
+    <TopFrame>
+      <View style={styles.titleRow}>
+        <Heading style={styles.title}>{SemiboldText(AppColors.menuColor, 'Chatterbay', 18)}</Heading>
+        {selectedTab === myGroupsTab && (
+          <>
+            <Pressable testID="home.saved" accessibilityRole="button" accessibilityLabel="Saved groups" hitSlop={8} onPress={() => navigation.navigate('SavedGroups')}>
+              <MaterialIcons name="bookmarks" size={24} color={AppColors.menuColor} />
+            </Pressable>
+            <View style={styles.barGap} />
+          </>
+        )}
+        <Pressable testID="home.rate" accessibilityRole="button" accessibilityLabel="Rate Chatterbay" hitSlop={8} onPress={() => void rateApp(launcher, settings.storeListingUrl)}>
+          <MaterialIcons name="star" size={24} color={AppColors.ratingStar} />
+        </Pressable>
+        <View style={styles.barGap} />
+        <Pressable testID="home.search" accessibilityRole="button" accessibilityLabel="Search groups" hitSlop={8} onPress={() => navigation.navigate('Search')}>
+          <MaterialIcons name="search" size={24} color={AppColors.menuColor} />
+        </Pressable>
+      </View>
+    </TopFrame>
+  );
+});
+
+const AddButton = memo(function AddButton() {
+  const navigation = useNavigation();
+  return (
+    <Pressable testID="home.add" accessibilityRole="button" accessibilityLabel="Add group" style={styles.add} onPress={() => navigation.navigate('CreateGroup')}>
+      <MaterialIcons name="add" size={28} color={AppColors.menuColor} />
+    </Pressable>
+  );
+});
 
 const tabBarHeight = 64;
 const addButtonSize = 56;
