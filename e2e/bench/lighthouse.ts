@@ -2,7 +2,10 @@
 // the home page and of a group page, in the web build on the real service. With `--baseline`
 // a web build of other sources made for the same port is audited in turn with this tree's, so
 // the machine's load falls on both alike; the medians of the runs are reported.
-//   E2E_PORT=18946 npx tsx e2e/bench/lighthouse.ts [--runs 3] [--baseline WEB_BUILD_DIR] [--pages home,group] [--max-wait 10]
+//   E2E_PORT=18946 npx tsx e2e/bench/lighthouse.ts [--runs 3] [--baseline WEB_BUILD_DIR] [--pages home,group] [--max-wait 10] [--tasks]
+// `--tasks` lists, after each audit, the tasks of its trace that add to the blocking time and by how
+// much, as Lighthouse reckons it (its simulation takes a task four times over, or twice over when
+// it performed a layout).
 // Each run waits until the 1-minute load average is below 4 (polling every 20 s, up to 10
 // minutes or `--max-wait`; once a wait runs out, the rest go on at once) and notes the load it ran at.
 import path from 'node:path';
@@ -22,6 +25,7 @@ const option = (name: string, fallback: string): string => {
 const runs = Number(option('runs', '3'));
 const baseline = option('baseline', '');
 const pages = option('pages', 'home,group').split(',');
+const listTasks = args.includes('--tasks');
 
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -63,9 +67,40 @@ async function audit(url: string): Promise<Figures> {
     const figures = {} as Figures;
     for (const category of categories) figures[category] = Math.round((lhr.categories[category]?.score ?? NaN) * 100);
     for (const [name, id] of Object.entries(metrics)) figures[name as keyof typeof metrics] = lhr.audits[id]?.numericValue ?? NaN;
+    if (listTasks) await printBlockingTasks(result.artifacts, lhr);
     return figures;
   } finally {
     chrome.kill();
+  }
+}
+
+interface ImpactTask {
+  startTime: number;
+  duration: number;
+  tbtImpact: number;
+  parent?: unknown;
+  event: { name: string; args?: { data?: { url?: string } } };
+  children: ImpactTask[];
+}
+
+/** The audit's top-level tasks with a share of its blocking time, in their order, with what they ran. */
+async function printBlockingTasks(artifacts: unknown, lhr: { configSettings: unknown }): Promise<void> {
+  // Not among Lighthouse's exports: the module its own insight audits read.
+  const { TBTImpactTasks } = (await import('lighthouse/core/computed/tbt-impact-tasks.js')) as unknown as {
+    TBTImpactTasks: { request(data: object, context: object): Promise<ImpactTask[]> };
+  };
+  const { Trace: trace, DevtoolsLog: devtoolsLog, URL } = artifacts as { Trace: unknown; DevtoolsLog: unknown; URL: unknown };
+  const settings = lhr.configSettings;
+  const tasks = await TBTImpactTasks.request(
+    { trace, devtoolsLog, URL, settings, gatherContext: { gatherMode: 'navigation' } },
+    { computedCache: new Map(), settings },
+  );
+  for (const task of tasks.filter((one) => !one.parent && one.tbtImpact >= 1).sort((a, b) => a.startTime - b.startTime)) {
+    const within = task.children
+      .filter((child) => child.duration >= 1)
+      .slice(0, 4)
+      .map((child) => `${child.event.name}${child.event.args?.data?.url ? ' ' + path.basename(child.event.args.data.url) : ''} ${child.duration.toFixed(0)}`);
+    console.log(`  task at ${task.startTime.toFixed(0)} ms, ${task.duration.toFixed(1)} ms observed: ${task.tbtImpact.toFixed(0)} ms of blocking time (${within.join(', ')})`);
   }
 }
 
