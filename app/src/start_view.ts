@@ -1,3 +1,3 @@
-// The splash's own controls, run as the first of the start's steps (see index.ts); a phone has
-// them from its own runtime.
+// The splash's own controls, the first of the start's steps (start_steps.ts); a phone has them
+// from its own runtime.
 export { Image, StyleSheet, Text, View } from 'react-native';

@@ -62,8 +62,8 @@ export function hintCompile(dir) {
  * beside them from the start, not after.
  */
 export function preloadAppScript(html, scriptNames) {
-  const app = scriptNames.filter((name) => /^_expo\/static\/js\/web\/(start_[a-z_]+|main)-[0-9a-f]+\.js$/.test(name));
-  const links = app.filter((name) => !html.includes(`href="/${name}"`)).map((name) => `\n    <link rel="preload" as="script" href="/${name}" />`);
+  const app = scriptNames.filter((name) => /^_expo\/static\/js\/web\/(start_steps|main)-[0-9a-f]+\.js$/.test(name));
+  const links = app.filter((name) => !html.includes(`href="/${name}"`)).map((name) => `\n    <link rel="preload" as="script" fetchpriority="low" href="/${name}" />`);
   if (links.length === 0) return html;
   return html.replace(/\s*<\/head>/, `${links.join('')}\n  </head>`);
 }
