@@ -59,7 +59,8 @@ export function hintCompile(dir) {
 /**
  * The page with a preload of the app's own scripts (`main` and the start's steps before it, split
  * from the first scripts and asked for by them once they have run), so that they are fetched
- * beside them from the start, not after.
+ * beside them from the start, not after. At low priority, as the first scripts are: the page's
+ * first paint waits for none of them, and at high priority Lighthouse counts them as if it did.
  */
 export function preloadAppScript(html, scriptNames) {
   const app = scriptNames.filter((name) => /^_expo\/static\/js\/web\/(start_steps|main)-[0-9a-f]+\.js$/.test(name));
