@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { scriptedAdNetwork, testPlacements } from './ApplicationModule/__fixtures__/scripted_ad_network';
 import { ApiServices } from './ApplicationModule/api_services';
@@ -202,6 +203,8 @@ function renderRoot() {
 describe('MyApp', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {
+    jest.restoreAllMocks();
+    mockHomeStarts.splice(0);
     // Unmounted while the timers are still fake: left to the library's own cleanup, the
     // navigator's teardown keeps the event loop spinning.
     screen.unmount();
@@ -242,6 +245,22 @@ describe('MyApp', () => {
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home']);
     expect(navigationRef.canGoBack()).toBe(false);
     expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByText('home screen')).toBeTruthy();
+  });
+
+  it("opened at a group's address, starts the home screen below it only once back comes to it", async () => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('chatterbay://group/1760000000000');
+    renderRoot();
+    await act(async () => {});
+    await act(async () => jest.advanceTimersByTime(2000));
+    // The group goes on top in a task of its own.
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home', 'GroupDetail']);
+    expect(mockHomeStarts).toEqual([]);
+
+    await act(async () => navigationRef.goBack());
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+    expect(mockHomeStarts).toEqual(['home started']);
     expect(screen.getByText('home screen')).toBeTruthy();
   });
 });

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Activity, memo, useEffect, useState, type ComponentType } from 'react';
 
-import { slideIn, type RootStackParamList, type RouteName } from './navigation';
+import { homeCoveredByStartScreens, slideIn, type RootStackParamList, type RouteName } from './navigation';
 import { scoped } from './registry';
 import { lazyScreens } from './screen_code';
 import { SplashView } from './splash_view';
@@ -15,17 +15,23 @@ interface RouteEntry {
 /**
  * A screen that may be drawn ahead, out of sight (the home screen under the splash): until it
  * first comes to the front it is drawn in idle time, in slices, and its effects (its loads,
- * timers and measuring) wait, so that it starts at its first showing as if opened then.
+ * timers and measuring) wait, so that it starts at its first showing as if opened then. While
+ * `covered` holds, coming to the front does not count as a showing: the screen is only passed
+ * on the way to one above it.
  */
-function drawnAhead<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+function drawnAhead<P extends object>(Screen: ComponentType<P>, covered: () => boolean): ComponentType<P> {
   // Coming to the front changes none of its props: it is not drawn again for that.
   const Drawn = memo(Screen);
   function DrawnAhead(props: P) {
     const navigation = useNavigation();
-    const [shown, setShown] = useState(() => navigation.isFocused());
+    const inFront = () => navigation.isFocused() && !covered();
+    const [shown, setShown] = useState(inFront);
     // Shown in the render that brings it to the front, so that no frame shows it empty.
-    if (!shown && navigation.isFocused()) setShown(true);
-    useEffect(() => (shown ? undefined : navigation.addListener('focus', () => setShown(true))), [navigation, shown]);
+    if (!shown && inFront()) setShown(true);
+    useEffect(
+      () => (shown ? undefined : navigation.addListener('focus', () => setShown(!covered()))),
+      [navigation, shown],
+    );
     return (
       <Activity mode={shown ? 'visible' : 'hidden'}>
         <Drawn {...props} />
@@ -40,7 +46,7 @@ function drawnAhead<P extends object>(Screen: ComponentType<P>): ComponentType<P
 // instances it first creates go when it closes. Add group and group detail take `slideIn`.
 const routes: { [K in RouteName]?: RouteEntry } = {
   Splash: { component: scoped(SplashView) },
-  Home: { component: scoped(drawnAhead(lazyScreens.Home.Component)) },
+  Home: { component: scoped(drawnAhead(lazyScreens.Home.Component, homeCoveredByStartScreens)) },
   Search: { component: scoped(lazyScreens.Search.Component) },
   CategoryList: { component: scoped(lazyScreens.CategoryList.Component) },
   SavedGroups: { component: scoped(lazyScreens.SavedGroups.Component) },

@@ -198,6 +198,7 @@ export function prepareStartScreen(): void {
  */
 export function openStartScreen(): void {
   const [home, ...above] = startRoutes() as StartRoute[];
+  homeCoveredAtStart = above.length > 0;
   // The home screen with the tab the address names, in the splash's place: the one drawn under
   // the splash, or a new one if none was.
   navigationRef.dispatch(StackActions.replace('Home', homeParams(home)));
@@ -207,8 +208,19 @@ export function openStartScreen(): void {
     unsubscribe();
     setTimeout(() => {
       for (const route of above) navigationRef.dispatch(StackActions.push(route.name, route.params));
+      homeCoveredAtStart = false;
     }, 0);
   });
+}
+
+let homeCoveredAtStart = false;
+
+/**
+ * True while leaving the splash puts the home screen on the stack only for the screens of the
+ * start's address to go on top of it: it comes to the front for that moment, unseen.
+ */
+export function homeCoveredByStartScreens(): boolean {
+  return homeCoveredAtStart;
 }
 
 export const siteName = 'Chatterbay';

@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { FlashList, type ListRenderItem, type ViewToken } from '@shopify/flash-list';
-import { Activity, useCallback, useContext, useEffect, useMemo, useReducer, useState, type ReactElement } from 'react';
+import { Activity, useCallback, useContext, useEffect, useMemo, useReducer, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { FacebooksAddsN } from '../../../fb_ads';
@@ -27,17 +27,21 @@ const viewability = { itemVisiblePercentThreshold: 0, minimumViewTime: 0 };
  */
 export function useScreenFocused(): boolean {
   const navigation = useContext(NavigationContext);
-  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
-  useEffect(() => {
-    if (!navigation) return undefined;
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation]);
-  return focused;
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!navigation) return () => {};
+      const offFocus = navigation.addListener('focus', changed);
+      const offBlur = navigation.addListener('blur', changed);
+      return () => {
+        offFocus();
+        offBlur();
+      };
+    },
+    [navigation],
+  );
+  // Read again as it subscribes: a screen drawn ahead subscribes only once first shown, which
+  // may be after its focus event.
+  return useSyncExternalStore(subscribe, () => navigation?.isFocused() ?? true);
 }
 
 export interface PagedListFooter {
