@@ -77,6 +77,15 @@ describe('ServiceClient answers', () => {
     expect([undefined, globalThis]).toContain(receivers[0]);
   });
 
+  it('asks for a push poll at low priority, every other request at the default', async () => {
+    const priorities: unknown[] = [];
+    const recording: HttpFetch = (url, init) => (priorities.push(init?.priority), nodeFetch(url, init));
+    const client = new ServiceClient({ settings: clientSettings(root()), fetch: recording });
+    await client.pushPoll('tok1', '0', 25, new AbortController().signal);
+    await client.latestGroups('Pakistan', 1);
+    expect(priorities).toEqual(['low', undefined]);
+  });
+
   it('hands back any status with its text, and rejects when no answer came', async () => {
     server.answer((_, response) => json(response, { error: 'Unknown token' }, 404));
     await expect(testClient(root()).pushServerKey()).resolves.toEqual({ status: 404, text: '{"error":"Unknown token"}' });

@@ -7,6 +7,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** The browser's fetch priority; a phone's fetch ignores it. */
+  priority?: 'high' | 'low' | 'auto';
 }
 
 /** The part of a fetch response that the app reads. */
@@ -253,7 +255,8 @@ export class ServiceClient {
 
   /** Held by the service until a message newer than `cursor` waits, or `waitSeconds` run out. */
   pushPoll(token: string, cursor: string, waitSeconds: number, signal: AbortSignal): Promise<Answer> {
-    return this.get('/push/poll', [['token', token], ['cursor', cursor], ['wait', waitSeconds]], { signal });
+    // Nothing on screen waits on it, so it never goes before what is drawn.
+    return this.get('/push/poll', [['token', token], ['cursor', cursor], ['wait', waitSeconds]], { signal }, 'low');
   }
 
   pushServerKey(): Promise<Answer> {
@@ -287,9 +290,9 @@ export class ServiceClient {
 
   // The request forms.
 
-  private get(path: string, query: Pairs = [], limits?: RequestLimits): Promise<Answer> {
+  private get(path: string, query: Pairs = [], limits?: RequestLimits, priority?: HttpRequest['priority']): Promise<Answer> {
     const url = this.serviceRoot + path + (query.length > 0 ? '?' + encodePairs(query) : '');
-    return this.exchange(url, { method: 'GET' }, limits);
+    return this.exchange(url, priority ? { method: 'GET', priority } : { method: 'GET' }, limits);
   }
 
   private postForm(path: string, fields: Pairs, limits?: RequestLimits): Promise<Answer> {
