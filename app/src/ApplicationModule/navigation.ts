@@ -191,6 +191,16 @@ export function prepareStartScreen(): void {
   startTransition(() => navigationRef.dispatch(CommonActions.preload('Home', params)));
 }
 
+let homeCoveredAtStart = false;
+
+/**
+ * True while leaving the splash puts the home screen on the stack only for the screens of the
+ * start's address to go on top of it: it comes to the front for that moment, unseen.
+ */
+export function homeCoveredByStartScreens(): boolean {
+  return homeCoveredAtStart;
+}
+
 /**
  * Leaves the splash for the screen of the address the app was opened at, with the home
  * screen below it: first the home screen alone, then each screen above it on top, so the
@@ -211,16 +221,6 @@ export function openStartScreen(): void {
       homeCoveredAtStart = false;
     }, 0);
   });
-}
-
-let homeCoveredAtStart = false;
-
-/**
- * True while leaving the splash puts the home screen on the stack only for the screens of the
- * start's address to go on top of it: it comes to the front for that moment, unseen.
- */
-export function homeCoveredByStartScreens(): boolean {
-  return homeCoveredAtStart;
 }
 
 export const siteName = 'Chatterbay';
