@@ -1,6 +1,6 @@
 // The splash's own controls, the first of the start's steps (start_steps.ts). Taken one module
-// each, so that the rest of the platform's controls, which its index runs all at once, wait for
-// the next step.
+// each: react-native-web's index runs every control it has at once, while this way each of the
+// others runs only when a module that draws it is first run.
 export { default as Image } from 'react-native-web/dist/exports/Image';
 export { default as StyleSheet } from 'react-native-web/dist/exports/StyleSheet';
 export { default as Text } from 'react-native-web/dist/exports/Text';
