@@ -202,7 +202,10 @@ function renderRoot() {
 
 describe('MyApp', () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
+  afterEach(async () => {
+    // The navigation shell's code comes once a run, in steps on timers: they run out here, so
+    // that the next test does not wait on a timer of this one.
+    await act(() => jest.runOnlyPendingTimersAsync());
     jest.restoreAllMocks();
     mockHomeStarts.splice(0);
     // Unmounted while the timers are still fake: left to the library's own cleanup, the
@@ -224,9 +227,9 @@ describe('MyApp', () => {
     await act(async () => {});
     expect(screen.getByTestId('splash')).toBeTruthy();
 
-    await act(async () => jest.advanceTimersByTime(999));
+    await act(() => jest.advanceTimersByTimeAsync(999));
     expect(ad.calls).toEqual([]);
-    await act(async () => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTimeAsync(1));
     // The splash asks for the first interstitial after 1 s.
     expect(ad.calls).toEqual(['load 1_2']);
 
@@ -236,9 +239,9 @@ describe('MyApp', () => {
     expect(preloaded()).toEqual(['Home']);
     expect(mockHomeStarts).toEqual([]);
 
-    await act(async () => jest.advanceTimersByTime(999));
+    await act(() => jest.advanceTimersByTimeAsync(999));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Splash');
-    await act(async () => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTimeAsync(1));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
     expect(preloaded()).toEqual([]);
     expect(mockHomeStarts).toEqual(['home started']);
@@ -252,9 +255,9 @@ describe('MyApp', () => {
     jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('chatterbay://group/1760000000000');
     renderRoot();
     await act(async () => {});
-    await act(async () => jest.advanceTimersByTime(2000));
+    await act(() => jest.advanceTimersByTimeAsync(2000));
     // The group goes on top in a task of its own.
-    await act(async () => jest.advanceTimersByTime(0));
+    await act(() => jest.advanceTimersByTimeAsync(0));
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home', 'GroupDetail']);
     expect(mockHomeStarts).toEqual([]);
 

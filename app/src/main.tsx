@@ -1,16 +1,13 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { fetch } from 'expo/fetch';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { Analytics } from './ApplicationModule/analytics';
 import { ApiServices } from './ApplicationModule/api_services';
 import { loadAppSettings } from './ApplicationModule/app_settings';
-import { AppNavigator } from './ApplicationModule/app_navigator';
 import { FacebooksAddsN } from './ApplicationModule/fb_ads';
-import { LinkHealthContext, LinkHealthLayer } from './ApplicationModule/HomeModule/View/Components/link_health_layer';
 import { HomeViewModel } from './ApplicationModule/HomeModule/ViewModel/home_view_model';
 import {
   LocalNotifications,
@@ -18,7 +15,6 @@ import {
   onOpenedAppMessage,
 } from './ApplicationModule/local_notifications_services';
 import type { AdNetwork } from './ApplicationModule/platform/ad_network';
-import { documentTitle, linking, navigationRef } from './ApplicationModule/navigation';
 import { AnalyticsLayer } from './ApplicationModule/platform/analytics_layer';
 import { createDeviceIdentifier } from './ApplicationModule/platform/device_id';
 import { loadFonts } from './ApplicationModule/platform/fonts';
@@ -36,11 +32,13 @@ import { registerServiceWorker } from './ApplicationModule/platform/service_work
 import { linkingUrlLauncher } from './ApplicationModule/platform/url_launcher';
 import { registry } from './ApplicationModule/registry';
 import { ServiceClient } from './ApplicationModule/service_client';
+import { SplashView } from './ApplicationModule/splash_view';
 import { startGate } from './ApplicationModule/start_gate';
 import { brandGreen, windowBackdrop } from './ApplicationModule/Uttils/app_colors';
 import { MaterialIcons } from './ApplicationModule/Uttils/app_icons';
 import { appFonts } from './ApplicationModule/Uttils/default_text_view';
 import { phoneColumnMaxWidth, useWideScreen } from './ApplicationModule/Uttils/wide_screen';
+import { loadShell } from './start_steps';
 
 /** The platform services that start-up prepares, in the order it prepares them. */
 export interface StartUpLayers {
@@ -104,7 +102,13 @@ export interface MyAppProps {
   overlay?: ReactNode;
 }
 
-/** The application root: the shared browsing state and the navigation shell. */
+const AppShell = lazy(() => loadShell().then((module) => ({ default: module.AppShell })));
+
+/**
+ * The application root: the shared browsing state and the navigation shell. The splash is drawn
+ * over the shell from the first frame, while navigation's code runs, and leaves as the stack
+ * leaves its first route.
+ */
 export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
   // Registered before the first screen, so it and its ads controller live for the run.
   const [home] = useState(() => registry.put(HomeViewModel, makeHomeViewModel));
@@ -115,21 +119,14 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
   }, [home]);
 
   return (
-    <LinkHealthContext.Provider value={home.linkHealth}>
-      <NavigationContainer
-        ref={navigationRef}
-        linking={linking}
-        theme={DefaultTheme}
-        direction="ltr"
-        // A browser tab names its screen; phones show none.
-        documentTitle={documentTitle}
-      >
-        <AppNavigator />
-      </NavigationContainer>
-      <LinkHealthLayer health={home.linkHealth} serviceRoot={home.settings.serviceRoot} saved={home.savedGroups} />
+    <>
+      <Suspense fallback={null}>
+        <AppShell home={home} />
+      </Suspense>
+      <SplashView />
       {overlay}
       <StatusBar style="light" />
-    </LinkHealthContext.Provider>
+    </>
   );
 }
 

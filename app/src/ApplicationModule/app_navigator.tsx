@@ -3,9 +3,8 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { Activity, memo, useEffect, useState, type ComponentType } from 'react';
 
 import { homeCoveredByStartScreens, slideIn, type RootStackParamList, type RouteName } from './navigation';
-import { scoped } from './registry';
+import { scoped } from './scoped_screen';
 import { lazyScreens } from './screen_code';
-import { SplashView } from './splash_view';
 
 interface RouteEntry {
   component: ComponentType<any>;
@@ -42,10 +41,19 @@ function drawnAhead<P extends object>(Screen: ComponentType<P>, covered: () => b
   return DrawnAhead;
 }
 
+/**
+ * The splash's route: it keeps the address the app was opened at (its `next`) and that nothing
+ * goes back to the start. The splash itself is drawn over the stack by the root (main.tsx), from
+ * before navigation's code runs, and leaves with this route.
+ */
+function SplashPlace() {
+  return null;
+}
+
 // Screens are added here as they are built; each gets its own screen scope, so the shared
 // instances it first creates go when it closes. Add group and group detail take `slideIn`.
 const routes: { [K in RouteName]?: RouteEntry } = {
-  Splash: { component: scoped(SplashView) },
+  Splash: { component: SplashPlace },
   Home: { component: scoped(drawnAhead(lazyScreens.Home.Component, homeCoveredByStartScreens)) },
   Search: { component: scoped(lazyScreens.Search.Component) },
   CategoryList: { component: scoped(lazyScreens.CategoryList.Component) },

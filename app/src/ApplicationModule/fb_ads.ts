@@ -1,8 +1,9 @@
 import { makeAutoObservable } from 'mobx';
-import { createElement, type ReactElement } from 'react';
+import { createElement, useState, type ReactElement } from 'react';
 
 import type { AppSettings } from './app_settings';
 import type { AdEventData, AdNetwork, InterstitialEvent, NativeAdEvent } from './platform/ad_network';
+import { registry } from './registry';
 
 type Placements = Pick<AppSettings, 'bannerPlacementId' | 'interstitialPlacementId' | 'nativePlacementId'>;
 
@@ -64,4 +65,13 @@ export class FacebooksAddsN {
 
 function logNativeEvent(event: NativeAdEvent, data: AdEventData): void {
   console.log('Native Ad: ' + event + ' --> ' + JSON.stringify(data));
+}
+
+/**
+ * The shared ads controller: made by whichever part asks first (the root provides how), and
+ * the same one for every screen after.
+ */
+export function useAdsController(): FacebooksAddsN {
+  const [ads] = useState(() => registry.get(FacebooksAddsN));
+  return ads;
 }

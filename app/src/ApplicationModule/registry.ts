@@ -1,12 +1,9 @@
-import { useNavigation } from '@react-navigation/native';
 import {
   createContext,
   createElement,
-  useCallback,
   useContext,
   useEffect,
   useState,
-  type ComponentType,
   type ReactNode,
 } from 'react';
 
@@ -118,19 +115,6 @@ export function ScreenScope({ children, onClosing }: { children?: ReactNode; onC
     };
   }, [owner, onClosing]);
   return createElement(ScreenContext.Provider, { value: owner }, children);
-}
-
-/** Wraps a route's component in its own screen scope. */
-export function scoped<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
-  function ScopedScreen(props: P) {
-    const navigation = useNavigation();
-    // A closing screen stays drawn while it slides out. What it owns goes as the close
-    // begins, so a screen opened meanwhile gets fresh instances, not the leaving screen's.
-    const onClosing = useCallback<OnClosing>((drop) => navigation.addListener('beforeRemove', drop), [navigation]);
-    return createElement(ScreenScope, { onClosing }, createElement(Screen, props));
-  }
-  ScopedScreen.displayName = `Scoped(${Screen.displayName ?? Screen.name})`;
-  return ScopedScreen;
 }
 
 /** The shared instance of `type`, made with `make` on first use under the current screen. */

@@ -5,9 +5,9 @@ import { Text } from 'react-native';
 
 import { scriptedAdNetwork, testPlacements } from './__fixtures__/scripted_ad_network';
 import { makeTestHome } from './__fixtures__/test_home';
-import { FacebooksAddsN } from './fb_ads';
-import { registry, scoped, ScreenScope, useShared } from './registry';
-import { useAdsController } from './Uttils/appbar';
+import { FacebooksAddsN , useAdsController } from './fb_ads';
+import { registry, ScreenScope, useShared } from './registry';
+import { scoped } from './scoped_screen';
 
 class ListState {}
 

@@ -1,15 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import type { FacebooksAddsN } from './fb_ads';
+import { type FacebooksAddsN, useAdsController } from './fb_ads';
 import { HomeViewModel } from './HomeModule/ViewModel/home_view_model';
-import { openStartScreen, prepareStartScreen, startScreenNames } from './navigation';
 import { sleep, systemClock, type Clock } from './platform/clock';
 import { registry } from './registry';
 import { loadScreens } from './screen_code';
 import { startGate } from './start_gate';
+import { loadShell } from '../start_steps';
 import { brandGreen } from './Uttils/app_colors';
-import { useAdsController } from './Uttils/appbar';
 import { UnseenHeading } from './Uttils/heading';
 
 const logo = require('../../assets/images/logo.png');
@@ -23,27 +22,61 @@ export async function goNext(ads: FacebooksAddsN, clock: Clock = systemClock): P
   ads.loadInterstitialAd();
 }
 
-/** The first screen: brand green with the logo, until the country is known. */
+/**
+ * Whether the splash has left. Navigation's state is an external store, so this is one too:
+ * set together with the stack's move, both land in one commit, with no frame between them.
+ */
+class Leaving {
+  private left = false;
+  private readonly listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  readonly hasLeft = () => this.left;
+  leave(): void {
+    this.left = true;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/**
+ * The first screen: brand green with the logo, until the country is known. It is drawn over the
+ * navigation stack, whose first route holds its place, so that it shows before navigation's code
+ * has run; it leaves as the stack moves on to the home screen.
+ */
 export function SplashView() {
   // The root registered both before the first screen.
   const [home] = useState(() => registry.get(HomeViewModel));
   const ads = useAdsController();
+  const [leaving] = useState(() => new Leaving());
+  const left = useSyncExternalStore(leaving.subscribe, leaving.hasLeft);
 
   useEffect(() => {
-    // The code of the screens it opens comes while the splash shows.
+    // The navigation shell and the code of the screens it opens come while the splash shows.
     const gate = startGate();
-    gate.hold(loadScreens(startScreenNames()));
+    const shell = loadShell();
+    gate.hold(shell.then(async (navigation) => {
+      await navigation.navigationReady();
+      await loadScreens(navigation.startScreenNames());
+    }));
     // Started together, none waited for; the country detection opens the home screen, or
     // the screen of the address the app was opened at above it, once their code and fonts
     // are there too; the home screen is drawn under the splash as soon as the country is known.
     void home.DetDeviceId();
     void home.getcountry(
-      () => void gate.ready().then(openStartScreen),
-      () => void gate.ready().then(prepareStartScreen),
+      () =>
+        void gate.ready().then(async () => {
+          const navigation = await shell;
+          leaving.leave();
+          navigation.openStartScreen();
+        }),
+      () => void gate.ready().then(async () => (await shell).prepareStartScreen()),
     );
     void goNext(ads);
-  }, [home, ads]);
+  }, [home, ads, leaving]);
 
+  if (left) return null;
   return (
     <View style={styles.screen} testID="splash">
       <UnseenHeading text="Chatterbay" />
@@ -60,7 +93,7 @@ export function SplashView() {
 const logoSize = 290;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: brandGreen, alignItems: 'center', justifyContent: 'center' },
   circle: { width: logoSize, height: logoSize, borderRadius: logoSize / 2, overflow: 'hidden' },
   logo: { width: logoSize, height: logoSize },
 });

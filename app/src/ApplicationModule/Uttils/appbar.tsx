@@ -1,11 +1,10 @@
 import { MaterialIcons } from './app_icons';
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { FacebooksAddsN } from '../fb_ads';
-import { registry } from '../registry';
+import { useAdsController } from '../fb_ads';
 import { adShowingStripColor, AppColors, brandGreen } from './app_colors';
 import { SemiboldText } from './default_text_view';
 import { Heading } from './heading';
@@ -13,15 +12,6 @@ import { Heading } from './heading';
 export const statusStripHeight = 36;
 export const barHeight = 54;
 export const topFrameHeight = statusStripHeight + barHeight;
-
-/**
- * The shared ads controller: made by whichever part asks first (the root provides how), and
- * the same one for every screen after.
- */
-export function useAdsController(): FacebooksAddsN {
-  const [ads] = useState(() => registry.get(FacebooksAddsN));
-  return ads;
-}
 
 /** The band behind the transparent system status bar: black while an interstitial shows. */
 export const StatusStrip = observer(function StatusStrip() {

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useAdsController } from '../fb_ads';
 import { AppColors } from './app_colors';
-import { AppBarView, useAdsController } from './appbar';
+import { AppBarView } from './appbar';
 
 export type BannerScreenProps = (
   | {

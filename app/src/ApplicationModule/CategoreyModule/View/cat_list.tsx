@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 
+import { useAdsController } from '../../fb_ads';
 import { parseOrder, orderParam } from '../../HomeModule/Model/group_order';
 import { OrderButtons } from '../../HomeModule/View/Components/order_buttons';
 import { PagedList, useJoinableCards } from '../../HomeModule/View/Components/paged_list';
@@ -9,7 +10,6 @@ import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import type { RootStackParamList } from '../../navigation';
 import { systemClock, type Clock } from '../../platform/clock';
 import { registry, useShared } from '../../registry';
-import { useAdsController } from '../../Uttils/appbar';
 import { BannerScreen } from '../../Uttils/banner_screen';
 import { CategoryViewModel } from '../ViewModel/category_view_model';
 

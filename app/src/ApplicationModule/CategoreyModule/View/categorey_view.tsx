@@ -2,10 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import type { FacebooksAddsN } from '../../fb_ads';
+import { type FacebooksAddsN, useAdsController } from '../../fb_ads';
 import { useBottomInset } from '../../HomeModule/View/Components/bottom_inset';
 import { AppColors } from '../../Uttils/app_colors';
-import { useAdsController } from '../../Uttils/appbar';
 import { regularText } from '../../Uttils/default_text_view';
 import { useListColumns } from '../../Uttils/wide_screen';
 import { groupCategories, type CategoryImage } from '../categories';

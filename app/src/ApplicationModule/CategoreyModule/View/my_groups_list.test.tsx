@@ -19,7 +19,8 @@ import { scriptedCachedImage } from '../../platform/__fixtures__/image_cache';
 import { ScriptedUrlLauncher } from '../../platform/__fixtures__/url_launcher';
 import { ImageCacheContext } from '../../platform/image_cache';
 import { UrlLauncherContext } from '../../platform/url_launcher';
-import { registry, scoped } from '../../registry';
+import { registry } from '../../registry';
+import { scoped } from '../../scoped_screen';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
 import { MyGroupsViewModel } from '../ViewModel/my_groups_view_model';
 

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { useAdsController } from '../../fb_ads';
 import { useBottomInset } from '../../HomeModule/View/Components/bottom_inset';
 import { NativeAdSlot } from '../../HomeModule/View/Components/group_card';
 import { PagedList } from '../../HomeModule/View/Components/paged_list';
@@ -12,7 +13,6 @@ import { detailParams } from '../../navigation';
 import { registry, useShared } from '../../registry';
 import { AlertDialog, DialogLayer, useDialogHost } from '../../Uttils/alert_dialog';
 import { AppColors, brandGreen, errorColor } from '../../Uttils/app_colors';
-import { useAdsController } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
 import { GroupPicture } from '../../Uttils/group_picture';
 import { textFormField } from '../../Uttils/text_form_field';

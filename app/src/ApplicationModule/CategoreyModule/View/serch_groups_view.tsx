@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
 
+import { useAdsController } from '../../fb_ads';
 import { searchNameMaxLength } from '../../api_services';
 import type { RootStackParamList } from '../../navigation';
 import { orderParam, parseOrder } from '../../HomeModule/Model/group_order';
@@ -12,7 +13,7 @@ import { ShimmerEff } from '../../HomeModule/View/Components/shimmer_eff';
 import { HomeViewModel } from '../../HomeModule/ViewModel/home_view_model';
 import { registry } from '../../registry';
 import { AppColors } from '../../Uttils/app_colors';
-import { BackArrow, TopFrame, useAdsController } from '../../Uttils/appbar';
+import { BackArrow, TopFrame } from '../../Uttils/appbar';
 import { BannerScreen } from '../../Uttils/banner_screen';
 import { SemiboldText } from '../../Uttils/default_text_view';
 import { UnseenHeading } from '../../Uttils/heading';

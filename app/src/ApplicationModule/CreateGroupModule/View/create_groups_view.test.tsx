@@ -8,7 +8,7 @@ import { registerTestHome } from '../../__fixtures__/test_home';
 import type { RootStackParamList } from '../../navigation';
 import { ScriptedImagePicker, tinyPng } from '../../platform/__fixtures__/image_picker';
 import { ImagePickerContext, type PickedImage } from '../../platform/image_picker';
-import { scoped } from '../../registry';
+import { scoped } from '../../scoped_screen';
 import { CreateGroupsView } from './create_groups_view';
 
 const server = sharedTestServer();

@@ -1,3 +1,4 @@
+import { useAdsController } from '../../fb_ads';
 import { MaterialIcons } from '../../Uttils/app_icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
@@ -12,7 +13,7 @@ import { pageOrigin, shareGroup, useShareSheet } from '../../platform/share_shee
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
-import { AppBarView, useAdsController } from '../../Uttils/appbar';
+import { AppBarView } from '../../Uttils/appbar';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
 import { pictureAddress } from '../../Uttils/group_picture';
 import { SnackBar } from '../../Uttils/snack_bar';

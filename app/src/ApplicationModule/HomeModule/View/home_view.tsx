@@ -1,3 +1,4 @@
+import { useAdsController } from '../../fb_ads';
 import { MaterialIcons } from '../../Uttils/app_icons';
 import { createNavigatorFactory, TabRouter, useFocusEffect, useNavigation, useNavigationBuilder } from '@react-navigation/native';
 import { runInAction } from 'mobx';
@@ -10,7 +11,7 @@ import { tabTitles, type HomeTab } from '../../navigation';
 import { useUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
-import { TopFrame, useAdsController } from '../../Uttils/appbar';
+import { TopFrame } from '../../Uttils/appbar';
 import { SemiboldText } from '../../Uttils/default_text_view';
 import { Heading } from '../../Uttils/heading';
 import { HomeViewModel } from '../ViewModel/home_view_model';

@@ -2,9 +2,9 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAdsController } from '../../fb_ads';
 import { registry } from '../../registry';
 import { AppColors, brandGreen } from '../../Uttils/app_colors';
-import { useAdsController } from '../../Uttils/appbar';
 import { BannerScreen } from '../../Uttils/banner_screen';
 import { regularText, SemiboldText } from '../../Uttils/default_text_view';
 import type { Datum } from '../Model/groups_model';

@@ -4,11 +4,11 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { useAdsController } from '../../../fb_ads';
 import { registry } from '../../../registry';
 import { afterPaint } from '../../../Uttils/after_paint';
 import { AppColors, brandGreen } from '../../../Uttils/app_colors';
 import { MaterialIcons } from '../../../Uttils/app_icons';
-import { useAdsController } from '../../../Uttils/appbar';
 import { SemiboldText } from '../../../Uttils/default_text_view';
 import { HomeViewModel } from '../../ViewModel/home_view_model';
 import { useBottomInset } from './bottom_inset';
