@@ -1,7 +1,7 @@
 import { fetch } from 'expo/fetch';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { Analytics } from './ApplicationModule/analytics';
@@ -14,6 +14,7 @@ import {
   onForegroundMessage,
   onOpenedAppMessage,
 } from './ApplicationModule/local_notifications_services';
+import type { AppShell } from './ApplicationModule/app_shell';
 import type { AdNetwork } from './ApplicationModule/platform/ad_network';
 import { AnalyticsLayer } from './ApplicationModule/platform/analytics_layer';
 import { createDeviceIdentifier } from './ApplicationModule/platform/device_id';
@@ -35,6 +36,7 @@ import { ServiceClient } from './ApplicationModule/service_client';
 import { SplashView } from './ApplicationModule/splash_view';
 import { startGate } from './ApplicationModule/start_gate';
 import { brandGreen, windowBackdrop } from './ApplicationModule/Uttils/app_colors';
+import { OneWaySwitch, useOneWaySwitch } from './ApplicationModule/Uttils/one_way_switch';
 import { MaterialIcons } from './ApplicationModule/Uttils/app_icons';
 import { appFonts } from './ApplicationModule/Uttils/default_text_view';
 import { phoneColumnMaxWidth, useWideScreen } from './ApplicationModule/Uttils/wide_screen';
@@ -102,8 +104,6 @@ export interface MyAppProps {
   overlay?: ReactNode;
 }
 
-const AppShell = lazy(() => loadShell().then((module) => ({ default: module.AppShell })));
-
 /**
  * The application root: the shared browsing state and the navigation shell. The splash is drawn
  * over the shell from the first frame, while navigation's code runs, and leaves as the stack
@@ -117,12 +117,16 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
   useLayoutEffect(() => {
     void home.getToken();
   }, [home]);
+  const [Shell, setShell] = useState<ComponentType<Parameters<typeof AppShell>[0]> | null>(null);
+  // Asked for after the splash's own start (a child's effect runs first), so that navigation's
+  // steps come after the country's detection; drawn in a transition, in slices.
+  useEffect(() => {
+    void loadShell().then((module) => startTransition(() => setShell(() => module.AppShell)));
+  }, []);
 
   return (
     <>
-      <Suspense fallback={null}>
-        <AppShell home={home} />
-      </Suspense>
+      {Shell ? <Shell home={home} /> : null}
       <SplashView />
       {overlay}
       <StatusBar style="light" />
@@ -216,18 +220,21 @@ function createProduct(): Product {
 }
 
 let product: Product | undefined;
-// Start-up runs once per process, however often the root component is mounted.
-let rootMayStart: Promise<void> | undefined;
+// Start-up runs once per process, however often the root component is mounted. The root is
+// drawn in the task start-up ends in, and the splash starts in it, rather than in a later task
+// queued behind the fonts' and the network's.
+let startUpRan = false;
+const rootMayStart = new OneWaySwitch();
 
 /** What index.ts registers: runs start-up once, then shows the root. */
 export function App() {
   const [shipped] = useState(() => (product ??= createProduct()));
-  const [rootStarted, setRootStarted] = useState(false);
+  const rootStarted = useOneWaySwitch(rootMayStart);
   useEffect(() => {
-    rootMayStart ??= new Promise<void>((resolve) => void startUp(shipped.layers, resolve));
+    if (!startUpRan) void startUp(shipped.layers, () => rootMayStart.turnOn());
+    startUpRan = true;
     // The web's offline shell; started, not waited for.
     void registerServiceWorker();
-    void rootMayStart.then(() => setRootStarted(true));
   }, [shipped]);
 
   return (

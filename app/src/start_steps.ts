@@ -23,7 +23,11 @@ export const startSteps: Steps = [
 ];
 
 /** Navigation's own modules, run while the splash shows: the splash is drawn without them. */
-const navigationSteps: Steps = [() => require('@react-navigation/native'), () => require('@react-navigation/native-stack')];
+const navigationSteps: Steps = [
+  () => require('@react-navigation/native'),
+  () => require('@react-navigation/elements'),
+  () => require('@react-navigation/native-stack'),
+];
 
 /** Runs the steps in turn, each in a task of its own, so that none holds the page for long. */
 export function runSteps(steps: Steps): Promise<void> {

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { type FacebooksAddsN, useAdsController } from './fb_ads';
@@ -9,6 +9,7 @@ import { loadScreens } from './screen_code';
 import { startGate } from './start_gate';
 import { loadShell } from '../start_steps';
 import { brandGreen } from './Uttils/app_colors';
+import { OneWaySwitch, useOneWaySwitch } from './Uttils/one_way_switch';
 import { UnseenHeading } from './Uttils/heading';
 
 const logo = require('../../assets/images/logo.png');
@@ -23,24 +24,6 @@ export async function goNext(ads: FacebooksAddsN, clock: Clock = systemClock): P
 }
 
 /**
- * Whether the splash has left. Navigation's state is an external store, so this is one too:
- * set together with the stack's move, both land in one commit, with no frame between them.
- */
-class Leaving {
-  private left = false;
-  private readonly listeners = new Set<() => void>();
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-  readonly hasLeft = () => this.left;
-  leave(): void {
-    this.left = true;
-    for (const listener of this.listeners) listener();
-  }
-}
-
-/**
  * The first screen: brand green with the logo, until the country is known. It is drawn over the
  * navigation stack, whose first route holds its place, so that it shows before navigation's code
  * has run; it leaves as the stack moves on to the home screen.
@@ -49,8 +32,9 @@ export function SplashView() {
   // The root registered both before the first screen.
   const [home] = useState(() => registry.get(HomeViewModel));
   const ads = useAdsController();
-  const [leaving] = useState(() => new Leaving());
-  const left = useSyncExternalStore(leaving.subscribe, leaving.hasLeft);
+  // Turned on with the stack's move to the home screen: both land in one commit.
+  const [leaving] = useState(() => new OneWaySwitch());
+  const left = useOneWaySwitch(leaving);
 
   useEffect(() => {
     // The navigation shell and the code of the screens it opens come while the splash shows.
@@ -68,7 +52,7 @@ export function SplashView() {
       () =>
         void gate.ready().then(async () => {
           const navigation = await shell;
-          leaving.leave();
+          leaving.turnOn();
           navigation.openStartScreen();
         }),
       () => void gate.ready().then(async () => (await shell).prepareStartScreen()),
