@@ -16,10 +16,13 @@ function handOverLoadedFiles(worker: ServiceWorker): void {
 export function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
   registration ??= (async () => {
     if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
+    // Read before the worker can claim the page: a page it served from the start had every file
+    // through it, and each is kept already.
+    const servedFromStart = navigator.serviceWorker.controller;
     try {
       const registered = await navigator.serviceWorker.register('/service_worker.js', { scope: '/' });
       const ready = await navigator.serviceWorker.ready;
-      if (ready.active) handOverLoadedFiles(ready.active);
+      if (ready.active && ready.active !== servedFromStart) handOverLoadedFiles(ready.active);
       return registered;
     } catch (error) {
       console.log('Service worker: ' + String(error));
