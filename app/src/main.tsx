@@ -1,7 +1,7 @@
 import { fetch } from 'expo/fetch';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { Analytics } from './ApplicationModule/analytics';
@@ -117,7 +117,7 @@ export function MyApp({ makeHomeViewModel, overlay }: MyAppProps) {
   useLayoutEffect(() => {
     void home.getToken();
   }, [home]);
-  const [Shell, setShell] = useState<ComponentType<Parameters<typeof AppShell>[0]> | null>(null);
+  const [Shell, setShell] = useState<typeof AppShell | null>(null);
   // Asked for after the splash's own start (a child's effect runs first), so that navigation's
   // steps come after the country's detection; drawn in a transition, in slices.
   useEffect(() => {
