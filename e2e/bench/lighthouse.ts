@@ -40,6 +40,12 @@ const metrics = {
 
 type Figures = Record<(typeof categories)[number] | keyof typeof metrics, number>;
 
+interface Audit {
+  figures: Figures;
+  /** What Lighthouse took for the largest paint: the node's label, or its snippet of markup. */
+  lcpElement: string;
+}
+
 interface Build {
   name: string;
   webRoot?: string;
@@ -57,7 +63,17 @@ async function aGroupTime(): Promise<string> {
   return time;
 }
 
-async function audit(url: string): Promise<Figures> {
+/** The node of the audit's largest contentful paint, as Lighthouse names it. */
+function lcpElement(lhr: { audits: Record<string, { details?: unknown } | undefined> }): string {
+  // The audit's details are a list whose first table holds the node.
+  const details = lhr.audits['largest-contentful-paint-element']?.details as
+    | { items?: { items?: { node?: { nodeLabel?: string; snippet?: string } }[] }[] }
+    | undefined;
+  const node = details?.items?.[0]?.items?.[0]?.node;
+  return (node?.nodeLabel || node?.snippet || 'a node gone from the document by the end').replace(/\s+/g, ' ').slice(0, 60);
+}
+
+async function audit(url: string): Promise<Audit> {
   const chrome = await chromeLauncher.launch({ chromePath: process.env.CHROME_PATH, chromeFlags: lighthouseChromeFlags });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...categories] });
@@ -68,7 +84,7 @@ async function audit(url: string): Promise<Figures> {
     for (const category of categories) figures[category] = Math.round((lhr.categories[category]?.score ?? NaN) * 100);
     for (const [name, id] of Object.entries(metrics)) figures[name as keyof typeof metrics] = lhr.audits[id]?.numericValue ?? NaN;
     if (listTasks) await printBlockingTasks(result.artifacts, lhr);
-    return figures;
+    return { figures, lcpElement: lcpElement(lhr) };
   } finally {
     chrome.kill();
   }
@@ -127,9 +143,9 @@ for (let run = 0; run < runs; run += 1) {
       const addresses: Record<string, string> = { home: `${origin}/`, group: `${origin}/group/${await aGroupTime()}` };
       for (const page of pages) {
         loads.push(await waitForQuiet(console.log, maxWaitMinutes(args)));
-        const figures = await audit(addresses[page]);
+        const { figures, lcpElement: largest } = await audit(addresses[page]);
         build.results.set(page, [...(build.results.get(page) ?? []), figures]);
-        console.log(`${build.name}, ${page}, run ${run + 1} (load ${loads.at(-1)}): ${row(figures)}`);
+        console.log(`${build.name}, ${page}, run ${run + 1} (load ${loads.at(-1)}): ${row(figures)}; largest paint: ${largest}`);
       }
     } finally {
       await service.stop();
