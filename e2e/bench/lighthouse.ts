@@ -43,7 +43,7 @@ type Figures = Record<(typeof categories)[number] | keyof typeof metrics, number
 interface Audit {
   figures: Figures;
   /** What Lighthouse took for the largest paint: the node's label, or its snippet of markup. */
-  lcpElement: string;
+  largestPaint: string;
 }
 
 interface Build {
@@ -84,7 +84,7 @@ async function audit(url: string): Promise<Audit> {
     for (const category of categories) figures[category] = Math.round((lhr.categories[category]?.score ?? NaN) * 100);
     for (const [name, id] of Object.entries(metrics)) figures[name as keyof typeof metrics] = lhr.audits[id]?.numericValue ?? NaN;
     if (listTasks) await printBlockingTasks(result.artifacts, lhr);
-    return { figures, lcpElement: lcpElement(lhr) };
+    return { figures, largestPaint: lcpElement(lhr) };
   } finally {
     chrome.kill();
   }
@@ -143,9 +143,9 @@ for (let run = 0; run < runs; run += 1) {
       const addresses: Record<string, string> = { home: `${origin}/`, group: `${origin}/group/${await aGroupTime()}` };
       for (const page of pages) {
         loads.push(await waitForQuiet(console.log, maxWaitMinutes(args)));
-        const { figures, lcpElement: largest } = await audit(addresses[page]);
+        const { figures, largestPaint } = await audit(addresses[page]);
         build.results.set(page, [...(build.results.get(page) ?? []), figures]);
-        console.log(`${build.name}, ${page}, run ${run + 1} (load ${loads.at(-1)}): ${row(figures)}; largest paint: ${largest}`);
+        console.log(`${build.name}, ${page}, run ${run + 1} (load ${loads.at(-1)}): ${row(figures)}; largest paint: ${largestPaint}`);
       }
     } finally {
       await service.stop();
